@@ -1,0 +1,5 @@
+import { ensureAppBuilt } from './support/build-app.js';
+
+export default function globalSetup(): void {
+  ensureAppBuilt();
+}

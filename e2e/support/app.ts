@@ -1,0 +1,73 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { Conta, Dados } from './dados.js';
+
+export const TOKEN_KEY = 'CapacitorStorage.token';
+export const REFRESH_KEY = 'CapacitorStorage.refreshToken';
+export const TUTORIAL_KEY = 'CapacitorStorage.tutorial';
+
+export function toast(page: Page): Locator {
+  return page.locator('ion-toast');
+}
+
+/** The login form as the user sees it. */
+export function telaDeLogin(page: Page) {
+  return {
+    email: page.getByLabel('E-mail'),
+    senha: page.getByLabel('Senha'),
+    manterConectado: page.getByRole('checkbox'),
+    login: page.getByRole('button', { name: 'Login' }),
+    cadastrar: page.getByRole('button', { name: 'Cadastrar' }),
+  };
+}
+
+export async function entrarPelaTela(page: Page, conta: Conta, opts: { manterConectado?: boolean } = {}): Promise<void> {
+  const tela = telaDeLogin(page);
+  await tela.email.fill(conta.email);
+  await tela.senha.fill(conta.senha);
+  if (opts.manterConectado === false) {
+    await tela.manterConectado.click();
+    await expect(tela.manterConectado).not.toBeChecked();
+  }
+  await tela.login.click();
+  await expect(page.getByText(/^Saldo em /)).toBeVisible();
+}
+
+/** Opens the app as a phone that already holds a session of the member (signed in through the API). */
+export async function abrirComSessao(page: Page, dados: Dados, conta: Conta): Promise<void> {
+  const auth = await dados.entrar(conta, true);
+  await page.addInitScript(
+    ({ keys, auth }) => {
+      if (sessionStorage.getItem('e2e-sessao') !== null) return;
+      sessionStorage.setItem('e2e-sessao', '1');
+      localStorage.setItem(keys.token, auth.token);
+      if (auth.refreshToken) localStorage.setItem(keys.refresh, auth.refreshToken);
+    },
+    { keys: { token: TOKEN_KEY, refresh: REFRESH_KEY }, auth },
+  );
+  await page.goto('/');
+  await expect(page.getByText(/^Saldo em /)).toBeVisible();
+}
+
+/** The page of the navigation stack that is on screen (Ionic hides the others). */
+export function paginaVisivel(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').last();
+}
+
+/** Drags the content down with one finger, as a pull-to-refresh. */
+export async function puxarParaAtualizar(page: Page, alvo: Locator): Promise<void> {
+  const box = await alvo.boundingBox();
+  if (!box) throw new Error('nada visível para puxar');
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 5;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let i = 1; i <= 15; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 20 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

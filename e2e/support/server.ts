@@ -1,0 +1,108 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appBrowserDir, repoRoot, serverEntry } from './paths.js';
+
+export interface ServerOptions {
+  /** Seed the demo data on the fresh database. */
+  demo?: boolean;
+  /** Extra environment of the service, e.g. ACCESS_TOKEN_TTL_SECONDS. */
+  env?: Record<string, string>;
+}
+
+export interface RunningServer {
+  /** Address of the app, ending with "/". */
+  url: string;
+  /** Base of the API, ending with "/". */
+  apiUrl: string;
+  dataDir: string;
+  /** Environment the service runs with; the admin command line needs the same. */
+  env: Record<string, string>;
+  /** Everything the service wrote to stdout and stderr so far. */
+  logs(): string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a TypeScript entry of the service with the repository's tsx loader. */
+export function spawnTs(entry: string, args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+async function waitForHealth(url: string, child: ChildProcess, logs: () => string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited: number | null = null;
+  child.once('exit', (code) => (exited = code ?? -1));
+  while (Date.now() < deadline) {
+    if (exited !== null) throw new Error(`o serviço terminou ao iniciar (código ${exited}):\n${logs()}`);
+    try {
+      const res = await fetch(`${url}api/health`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`o serviço não respondeu em ${url}api/health após ${timeoutMs} ms:\n${logs()}`);
+}
+
+/** Starts the real service on a free port with a fresh data folder (and so a fresh SQLite file). */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-e2e-'));
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO: opts.demo ? '1' : '0',
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    APP_DIR: appBrowserDir,
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    ...opts.env,
+  };
+  const child = spawnTs(serverEntry, [], env);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = `http://127.0.0.1:${port}/`;
+  const logs = () => output;
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitForHealth(url, child, logs, 30_000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, apiUrl: `${url}api/`, dataDir, env, logs, stop };
+}
