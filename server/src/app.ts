@@ -1,0 +1,208 @@
+import { existsSync, statSync } from 'node:fs';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import {
+  jsonSchemaTransform,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { LoginLimiter } from './auth/login-limiter.js';
+import { resolveJwtSecret } from './auth/secret.js';
+import { loadClaims, type SessionUser, toSessionUser } from './auth/session.js';
+import { AccessTokenError, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
+import { createDb, type DbKind } from './db/index.js';
+import type { Database } from './db/schema.js';
+import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
+import { createPushSender, type PushSender } from './push/index.js';
+import filesRoutes from './routes/files.js';
+import healthRoutes from './routes/health.js';
+import reservasRoutes from './routes/reservas.js';
+import unidadesRoutes from './routes/unidades.js';
+import usuariosRoutes from './routes/usuarios.js';
+import vagasRoutes from './routes/vagas.js';
+import { isPostgresUrl, type Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Kysely<Database>;
+    dbKind: DbKind;
+    now: () => Date;
+    pushSender: PushSender;
+    /** Key that signs and checks access tokens. */
+    jwtKey: Uint8Array;
+    loginLimiter: LoginLimiter;
+    /** Hook for routes that need a session: 403 unless a valid access token comes with the call. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Set by `app.authenticate`. */
+    usuario: SessionUser;
+  }
+}
+
+z.config(z.locales.ptBR());
+
+export interface BuildAppOptions {
+  settings: Settings;
+  db?: Kysely<Database>;
+  now?: () => Date;
+  pushSender?: PushSender;
+  logger?: boolean | object;
+}
+
+/** Paths whose values must never reach the log. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.senha',
+  'body.confirmaSenha',
+  'body.refreshToken',
+  'body.pushId',
+  '*.senha',
+  '*.confirmaSenha',
+  '*.refreshToken',
+  '*.pushId',
+  '*.token',
+];
+
+export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[oculto]' } };
+}
+
+const TOKEN_MESSAGES: Record<AccessTokenError['reason'], string> = {
+  ausente: 'Token de acesso não informado',
+  invalido: 'Token de acesso inválido',
+  expirado: 'Token de acesso expirado',
+};
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const logger =
+    opts.logger === true ? loggerOptions(settings) : opts.logger === undefined ? false : opts.logger;
+  const app = Fastify({
+    logger: logger as FastifyServerOptions['logger'],
+    // Request bodies are small JSON records; pictures go through multipart with their own limit.
+    bodyLimit: 256 * 1024,
+  });
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.setErrorHandler(errorHandler);
+
+  let ownDb: Kysely<Database> | undefined;
+  let db = opts.db;
+  if (!db) {
+    ownDb = createDb(settings).db;
+    db = ownDb;
+  }
+  const dbKind: DbKind = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite';
+
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('dbKind', dbKind);
+  app.decorate('now', opts.now ?? (() => new Date()));
+  app.decorate('pushSender', opts.pushSender ?? createPushSender(settings, db));
+  app.decorate('jwtKey', secretKey(resolveJwtSecret(settings)));
+  app.decorate('loginLimiter', new LoginLimiter(settings.loginMaxAttempts, settings.loginWindowSeconds * 1000));
+  app.decorateRequest('usuario', null as unknown as SessionUser);
+
+  app.decorate('authenticate', async function authenticate(request: FastifyRequest): Promise<void> {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw new HttpError(403, TOKEN_MESSAGES.ausente);
+    let usuarioId: number;
+    try {
+      usuarioId = await verifyAccessToken(token, app.jwtKey, app.now());
+    } catch (err) {
+      if (err instanceof AccessTokenError) throw new HttpError(403, TOKEN_MESSAGES[err.reason]);
+      throw err;
+    }
+    const claims = await loadClaims(app.db, usuarioId);
+    if (!claims) throw new HttpError(403, TOKEN_MESSAGES.invalido);
+    request.usuario = toSessionUser(claims);
+  });
+
+  if (ownDb) {
+    const toClose = ownDb;
+    app.addHook('onClose', async () => {
+      await toClose.destroy();
+    });
+  }
+
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, 'Muitas requisições. Tente novamente em instantes.'),
+  });
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Trelvo API', description: 'Serviço do aplicativo Trelvo', version: '1.0.0' },
+      servers: [{ url: '/' }],
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
+    },
+    transform: jsonSchemaTransform,
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: settings.uploadMaxBytes,
+      files: 1,
+      fields: 10,
+      parts: 11,
+      fieldSize: 1024,
+      headerPairs: 50,
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(usuariosRoutes);
+      await api.register(filesRoutes);
+      await api.register(vagasRoutes);
+      await api.register(unidadesRoutes);
+      await api.register(reservasRoutes);
+      api.withTypeProvider<ZodTypeProvider>().get(
+        '/docs/json',
+        { schema: { hide: true }, config: { rateLimit: false } },
+        async () => app.swagger(),
+      );
+    },
+    { prefix: '/api' },
+  );
+
+  const appDir = settings.appDir;
+  const hasApp = existsSync(appDir) && statSync(appDir).isDirectory() && existsSync(`${appDir}/index.html`);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isApi = path === '/api' || path.startsWith('/api/');
+    // The app is one page: unknown paths outside the API get its start page.
+    if (!isApi && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: NOT_FOUND_ROUTE });
+  });
+
+  return app;
+}

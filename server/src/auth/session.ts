@@ -1,0 +1,52 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+/** The claims of an access token; the app decodes them to show who is signed in. */
+export interface UsuarioClaims {
+  id: number;
+  nome: string;
+  foto?: string;
+  funcao: string;
+  unidadeId: number | null;
+  permissoes: { descricao: string }[];
+}
+
+/** Who is calling, loaded from the database on every authenticated request. */
+export interface SessionUser {
+  id: number;
+  nome: string;
+  unidadeId: number | null;
+  permissoes: string[];
+}
+
+export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promise<UsuarioClaims | undefined> {
+  const row = await db
+    .selectFrom('usuarios')
+    .select(['id', 'nome', 'foto', 'funcao', 'unidade_id'])
+    .where('id', '=', usuarioId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const permissoes = await db
+    .selectFrom('permissoes')
+    .select('descricao')
+    .where('usuario_id', '=', usuarioId)
+    .orderBy('descricao')
+    .execute();
+  return {
+    id: row.id,
+    nome: row.nome,
+    ...(row.foto ? { foto: row.foto } : {}),
+    funcao: row.funcao,
+    unidadeId: row.unidade_id,
+    permissoes: permissoes.map((p) => ({ descricao: p.descricao })),
+  };
+}
+
+export function toSessionUser(claims: UsuarioClaims): SessionUser {
+  return {
+    id: claims.id,
+    nome: claims.nome,
+    unidadeId: claims.unidadeId,
+    permissoes: claims.permissoes.map((p) => p.descricao),
+  };
+}

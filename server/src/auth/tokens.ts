@@ -1,0 +1,60 @@
+import { errors, jwtVerify, SignJWT } from 'jose';
+import type { UsuarioClaims } from './session.js';
+
+const ALGORITHM = 'HS256';
+
+export type AccessTokenFailure = 'ausente' | 'invalido' | 'expirado';
+
+export class AccessTokenError extends Error {
+  constructor(public reason: AccessTokenFailure) {
+    super(reason);
+  }
+}
+
+export function secretKey(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+export async function signAccessToken(
+  claims: UsuarioClaims,
+  key: Uint8Array,
+  now: Date,
+  ttlSeconds: number,
+): Promise<string> {
+  const iat = Math.floor(now.getTime() / 1000);
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+    .setSubject(String(claims.id))
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(key);
+}
+
+/** Checks algorithm, signature and expiry; yields the user id of the token. */
+export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<number> {
+  try {
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: [ALGORITHM],
+      currentDate: now,
+      requiredClaims: ['sub', 'exp', 'iat'],
+    });
+    const id = Number(payload.sub);
+    if (!Number.isSafeInteger(id) || id <= 0) throw new AccessTokenError('invalido');
+    return id;
+  } catch (err) {
+    if (err instanceof AccessTokenError) throw err;
+    if (err instanceof errors.JWTExpired) throw new AccessTokenError('expirado');
+    throw new AccessTokenError('invalido');
+  }
+}
+
+/** The token of an "Authorization: Bearer <token>" header, if one is there. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  if (!match) return undefined;
+  const token = match[1]!;
+  // The app sends these when it holds no token.
+  if (token === 'null' || token === 'undefined') return undefined;
+  return token;
+}

@@ -1,0 +1,138 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Conventions shared by both databases: money in whole cents, booleans as 0/1,
+// instants as ISO-8601 UTC text, dates as 'YYYY-MM-DD', times of day as minutes.
+
+export interface OrganizacaoTable {
+  id: Generated<number>;
+  nome: string;
+}
+
+export interface CidadeTable {
+  id: Generated<number>;
+  nome: string;
+  organizacao_id: number;
+}
+
+export interface UnidadeTable {
+  id: Generated<number>;
+  nome: string;
+  cidade_id: number;
+  organizacao_id: number;
+}
+
+export interface UsuarioTable {
+  id: Generated<number>;
+  nome: string;
+  /** Always lower case. */
+  email: string;
+  senha_hash: string;
+  /** 11 digits. */
+  cpf: string;
+  rg: string;
+  telefone: string | null;
+  funcao: string;
+  organizacao_id: number;
+  unidade_id: number | null;
+  foto: string | null;
+  criado_em: string;
+}
+
+export interface PermissaoTable {
+  usuario_id: number;
+  descricao: string;
+}
+
+export interface RefreshTokenTable {
+  id: Generated<number>;
+  usuario_id: number;
+  familia: string;
+  /** sha-256 of the token, hex. */
+  token_hash: string;
+  criado_em: string;
+  expira_em: string;
+  usado_em: string | null;
+  revogado_em: string | null;
+}
+
+export interface PushIdTable {
+  id: Generated<number>;
+  usuario_id: number;
+  push_id: string;
+  plataforma: string | null;
+  familia: string | null;
+  criado_em: string;
+}
+
+export interface VagaTable {
+  id: Generated<number>;
+  unidade_id: number;
+  data: string;
+  horario_inicio: number;
+  horario_fim: number;
+  inicio_em: string;
+  fim_em: string;
+  quantidade: number;
+  valor_centavos: number;
+  criado_em: string;
+  publicada_em: string | null;
+}
+
+export interface ReservaTable {
+  id: Generated<number>;
+  vaga_id: number;
+  usuario_id: number;
+  valor_centavos: number;
+  criado_em: string;
+  cancelada_em: string | null;
+  rai: string | null;
+  rai_em: string | null;
+  compareceu: number | null;
+  comparecimento_em: string | null;
+  marcado_por_id: number | null;
+}
+
+export interface NotificacaoTable {
+  id: Generated<number>;
+  criado_em: string;
+  titulo: string;
+  mensagem: string;
+  /** JSON text. */
+  dados: string;
+  /** JSON text. */
+  acoes: string;
+  /** JSON text: list of push ids. */
+  destinatarios: string;
+  /** JSON text: list of user ids. */
+  usuario_ids: string;
+  enviado_em: string | null;
+  erro: string | null;
+}
+
+export interface Database {
+  organizacoes: OrganizacaoTable;
+  cidades: CidadeTable;
+  unidades: UnidadeTable;
+  usuarios: UsuarioTable;
+  permissoes: PermissaoTable;
+  refresh_tokens: RefreshTokenTable;
+  push_ids: PushIdTable;
+  vagas: VagaTable;
+  reservas: ReservaTable;
+  notificacoes: NotificacaoTable;
+}
+
+export type Organizacao = Selectable<OrganizacaoTable>;
+export type Cidade = Selectable<CidadeTable>;
+export type Unidade = Selectable<UnidadeTable>;
+export type UsuarioRow = Selectable<UsuarioTable>;
+export type NovoUsuario = Insertable<UsuarioTable>;
+export type UsuarioUpdate = Updateable<UsuarioTable>;
+export type RefreshTokenRow = Selectable<RefreshTokenTable>;
+export type PushIdRow = Selectable<PushIdTable>;
+export type VagaRow = Selectable<VagaTable>;
+export type NovaVaga = Insertable<VagaTable>;
+export type ReservaRow = Selectable<ReservaTable>;
+export type NovaReserva = Insertable<ReservaTable>;
+export type NotificacaoRow = Selectable<NotificacaoTable>;
+export type NovaNotificacao = Insertable<NotificacaoTable>;

@@ -1,0 +1,90 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+
+/** A refusal with a message meant for the user. */
+export class HttpError extends Error {
+  constructor(
+    public statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const NOT_FOUND_ROUTE = 'Rota não encontrada';
+export const INTERNAL_ERROR = 'Erro interno do servidor';
+
+// Fastify and plugin error codes that are the client's fault, in the user's language.
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'O corpo da requisição não é um JSON válido'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'O corpo da requisição está vazio'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'O corpo da requisição é grande demais'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de conteúdo não suportado'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Tamanho do corpo da requisição inválido'],
+  FST_ERR_CTP_EMPTY_TYPE: [415, 'Tipo de conteúdo não informado'],
+  FST_ERR_CTP_INVALID_TYPE: [415, 'Tipo de conteúdo inválido'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'A requisição deve ser multipart/form-data'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'Arquivo grande demais'],
+  FST_FILES_LIMIT: [400, 'Envie apenas um arquivo'],
+  FST_FIELDS_LIMIT: [400, 'Campos demais no formulário'],
+  FST_PARTS_LIMIT: [400, 'Partes demais no formulário'],
+  FST_PROTO_VIOLATION: [400, 'Nome de campo inválido'],
+  FST_ERR_VALIDATION: [400, 'Dados inválidos'],
+  FST_ERR_BAD_URL: [400, 'Endereço inválido'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'Requisição inválida'],
+};
+
+const standalone = new Set<string>();
+
+/**
+ * Marks a schema message as complete for the user, so a validation failure sends it
+ * as it is instead of prefixing the field name (refinements are always sent as they are).
+ */
+export function userMessage(text: string): string {
+  standalone.add(text);
+  return text;
+}
+
+function validationMessage(error: FastifyError): string {
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    const first = error.validation[0];
+    if (first) {
+      const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+      const message = first.message ?? 'valor inválido';
+      // Refinements and messages marked with userMessage() stand alone; generic ones get the field name.
+      if (first.keyword === 'custom' || standalone.has(message) || !field) return message;
+      return `Campo "${field}": ${message}`;
+    }
+  }
+  return 'Dados inválidos';
+}
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError) {
+    if (error.statusCode >= 500) request.log.error({ err: error }, 'falha interna');
+    return reply.code(error.statusCode).send({ message: error.message });
+  }
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    return reply.code(400).send({ message: validationMessage(error) });
+  }
+  if (error.code === 'FST_ERR_RESPONSE_SERIALIZATION') {
+    request.log.error({ err: error }, 'resposta fora do esquema');
+    return reply.code(500).send({ message: INTERNAL_ERROR });
+  }
+  const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
+  if (known) {
+    return reply.code(known[0]).send({ message: known[1] });
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 429) {
+    return reply.code(429).send({ message: 'Muitas requisições. Tente novamente em instantes.' });
+  }
+  // 403 belongs to the access-token check alone; any other client error is a plain 400.
+  if (status >= 400 && status < 500 && status !== 403) {
+    request.log.info({ code: error.code }, 'requisição recusada');
+    return reply.code(status).send({ message: 'Requisição inválida' });
+  }
+  request.log.error({ err: error }, 'falha interna');
+  return reply.code(500).send({ message: INTERNAL_ERROR });
+}

@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { HttpError } from '../errors.js';
+import type { Settings } from '../settings.js';
+
+const NAME_PATTERN = /^[a-f0-9]{32}\.jpg$/;
+/** A picture path as this service hands it out and accepts it back. */
+export const FOTO_PATTERN = /^files\/([a-f0-9]{32}\.jpg)$/;
+
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+export function picturesDir(settings: Pick<Settings, 'dataDir'>): string {
+  return path.resolve(settings.dataDir, 'files');
+}
+
+/** True when the text is a picture path of ours whose file exists. */
+export async function isStoredPicture(settings: Pick<Settings, 'dataDir'>, foto: string): Promise<boolean> {
+  const match = FOTO_PATTERN.exec(foto);
+  if (!match) return false;
+  try {
+    return (await fs.stat(path.join(picturesDir(settings), match[1]!))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const ArquivoEnviado = z.object({ filepath: z.string() });
+const ErroServico = z.object({ message: z.string() });
+
+export default async function filesRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<ZodTypeProvider>();
+  const dir = picturesDir(app.settings);
+  await fs.mkdir(dir, { recursive: true });
+  const maxMb = (app.settings.uploadMaxBytes / (1024 * 1024)).toLocaleString('pt-BR', { maximumFractionDigits: 1 });
+
+  // Open to callers without a session: the sign-up form uploads its picture before the account exists.
+  r.post(
+    '/files',
+    {
+      schema: {
+        tags: ['arquivos'],
+        summary: 'Envia uma foto JPEG (multipart, campo "file")',
+        consumes: ['multipart/form-data'],
+        response: { 201: ArquivoEnviado, 400: ErroServico, 413: ErroServico, 415: ErroServico },
+      },
+      config: { rateLimit: { max: app.settings.uploadsPerHour, timeWindow: 3_600_000 } },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "file"');
+      let picture: Buffer | undefined;
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || picture) {
+          part.file.resume();
+          throw new HttpError(400, 'Envie uma única foto no campo "file"');
+        }
+        try {
+          picture = await part.toBuffer();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+            throw new HttpError(413, `A foto deve ter no máximo ${maxMb} MB`);
+          }
+          throw err;
+        }
+      }
+      if (!picture || picture.length === 0) throw new HttpError(400, 'Envie a foto no campo "file"');
+      if (picture.length > app.settings.uploadMaxBytes) {
+        throw new HttpError(413, `A foto deve ter no máximo ${maxMb} MB`);
+      }
+      if (picture.length < 4 || !picture.subarray(0, 3).equals(JPEG_MAGIC)) {
+        throw new HttpError(415, 'A foto deve ser uma imagem JPEG');
+      }
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      await fs.writeFile(path.join(dir, name), picture, { flag: 'wx', mode: 0o644 });
+      return reply.code(201).send({ filepath: `files/${name}` });
+    },
+  );
+
+  r.get(
+    '/files/:name',
+    {
+      schema: {
+        tags: ['arquivos'],
+        summary: 'Lê uma foto enviada',
+        params: z.object({ name: z.string().max(64) }),
+        response: { 200: z.any().describe('A foto (image/jpeg)'), 404: ErroServico },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!NAME_PATTERN.test(name)) throw new HttpError(404, 'Arquivo não encontrado');
+      const file = path.join(dir, name);
+      let size: number;
+      try {
+        const info = await fs.stat(file);
+        if (!info.isFile()) throw new Error('not a file');
+        size = info.size;
+      } catch {
+        throw new HttpError(404, 'Arquivo não encontrado');
+      }
+      return reply
+        .type('image/jpeg')
+        .header('content-length', size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(file));
+    },
+  );
+}

@@ -1,0 +1,406 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { isValidCpf } from '../auth/cpf.js';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
+import { familyOf, issueRefreshToken, liveFamilyOf, revokeFamily, rotateRefreshToken } from '../auth/refresh.js';
+import { loadClaims } from '../auth/session.js';
+import { signAccessToken } from '../auth/tokens.js';
+import type { Database, UsuarioRow } from '../db/schema.js';
+import { HttpError, userMessage } from '../errors.js';
+import { isStoredPicture } from './files.js';
+
+const ErroServico = z.object({ message: z.string() });
+
+const EMAIL = z.regexes.email;
+const SENHA_MIN = 6;
+
+const Autenticacao = z.object({
+  token: z.string(),
+  refreshToken: z.string().optional(),
+});
+
+const Renovacao = z.object({ token: z.string(), refreshToken: z.string() });
+
+const LoginBody = z.object({
+  usuario: z.string({ error: userMessage('Informe o e-mail') }).max(254),
+  senha: z.string({ error: userMessage('Informe a senha') }).max(256),
+  manterConectado: z.boolean().nullish(),
+  deviceId: z.string().max(256).nullish(),
+});
+
+const TokenBody = z.object({ refreshToken: z.string().max(512).nullish() });
+
+const PushIdBody = z.object({
+  pushId: z.string({ error: userMessage('Informe o identificador de push') }).min(1).max(512),
+  plataforma: z.string().max(32).nullish(),
+  refreshToken: z.string().max(512).nullish(),
+});
+
+const required = (max: number, message: string) =>
+  z
+    .string({ error: userMessage(message) })
+    .max(max)
+    .refine((v) => v.trim() !== '', message);
+
+const PerfilBody = z.object({
+  id: z.number().int().positive().nullish(),
+  nome: required(120, 'Informe o nome'),
+  email: required(254, 'Informe o e-mail').refine((v) => EMAIL.test(v.trim()), 'Informe um e-mail válido'),
+  senha: z.string().max(256).nullish(),
+  confirmaSenha: z.string().max(256).nullish(),
+  cpf: z.string().max(32).nullish(),
+  rg: required(30, 'Informe o RG'),
+  telefone: z
+    .string()
+    .max(32)
+    .nullish()
+    .refine((v) => v == null || v === '' || /^\d{10,11}$/.test(v), 'O telefone deve ter 10 ou 11 dígitos, apenas números'),
+  funcao: required(60, 'Informe a função'),
+  organizacaoId: z.number().int().nullish(),
+  foto: z.string().max(128).nullish(),
+});
+type PerfilInput = z.infer<typeof PerfilBody>;
+
+const Perfil = z.object({
+  id: z.number(),
+  nome: z.string(),
+  email: z.string(),
+  senha: z.null(),
+  cpf: z.string(),
+  rg: z.string(),
+  telefone: z.string().nullable(),
+  funcao: z.string(),
+  organizacaoId: z.number(),
+  foto: z.string().nullable(),
+});
+type Perfil = z.infer<typeof Perfil>;
+
+function toPerfil(row: UsuarioRow): Perfil {
+  return {
+    id: row.id,
+    nome: row.nome,
+    email: row.email,
+    senha: null,
+    cpf: row.cpf,
+    rg: row.rg,
+    telefone: row.telefone,
+    funcao: row.funcao,
+    organizacaoId: row.organizacao_id,
+    foto: row.foto,
+  };
+}
+
+const blank = (v: string | null | undefined): boolean => v == null || v === '';
+
+function checkNewPassword(body: PerfilInput): string {
+  const senha = body.senha ?? '';
+  if (senha.length < SENHA_MIN) throw new HttpError(400, `A senha deve ter pelo menos ${SENHA_MIN} caracteres`);
+  if ((body.confirmaSenha ?? '') !== senha) throw new HttpError(400, 'As senhas não conferem');
+  return senha;
+}
+
+function checkCpf(cpf: string | null | undefined): string {
+  if (blank(cpf)) throw new HttpError(400, 'Informe o CPF');
+  if (!isValidCpf(cpf!)) throw new HttpError(400, 'CPF inválido');
+  return cpf!;
+}
+
+async function checkFoto(app: FastifyInstance, foto: string | null | undefined): Promise<string | null> {
+  if (blank(foto)) return null;
+  if (!(await isStoredPicture(app.settings, foto!))) throw new HttpError(400, 'Foto inválida: envie a foto novamente');
+  return foto!;
+}
+
+async function checkUnique(db: Kysely<Database>, field: 'email' | 'cpf', value: string, exceptId?: number) {
+  let query = db.selectFrom('usuarios').select('id').where(field, '=', value);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  if (await query.executeTakeFirst()) {
+    throw new HttpError(409, field === 'email' ? 'E-mail já cadastrado' : 'CPF já cadastrado');
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function wantsUpdate(request: FastifyRequest): boolean {
+  const body = request.body as { id?: unknown } | null | undefined;
+  return typeof body === 'object' && body !== null && body.id !== null && body.id !== undefined;
+}
+
+export default async function usuariosRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<ZodTypeProvider>();
+  const { settings } = app;
+  const policy = { ttlDays: settings.refreshTokenTtlDays, reuseGraceSeconds: settings.refreshReuseGraceSeconds };
+
+  async function accessToken(usuarioId: number): Promise<string> {
+    const claims = await loadClaims(app.db, usuarioId);
+    if (!claims) throw new HttpError(401, 'Usuário não encontrado');
+    return signAccessToken(claims, app.jwtKey, app.now(), settings.accessTokenTtlSeconds);
+  }
+
+  // No session needed: the Authorization header is not looked at.
+  r.post(
+    '/usuarios/login',
+    {
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Entra com e-mail e senha',
+        body: LoginBody,
+        response: { 200: Autenticacao, 401: ErroServico, 429: ErroServico },
+      },
+    },
+    async (request) => {
+      const { usuario, senha, manterConectado } = request.body;
+      const email = usuario.trim().toLowerCase();
+      const nowMs = app.now().getTime();
+      const accountKey = `conta:${email}`;
+      const addressKey = `ip:${request.ip}`;
+      const waitMs = Math.max(
+        app.loginLimiter.retryAfterMs(accountKey, nowMs),
+        app.loginLimiter.retryAfterMs(addressKey, nowMs),
+      );
+      if (waitMs > 0) {
+        const minutos = Math.max(1, Math.ceil(waitMs / 60_000));
+        throw new HttpError(
+          429,
+          `Muitas tentativas de login. Tente novamente em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`,
+        );
+      }
+
+      const row = await app.db
+        .selectFrom('usuarios')
+        .select(['id', 'senha_hash'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      const ok = row ? await verifyPassword(senha, row.senha_hash) : await verifyAgainstDummy(senha);
+      if (!row || !ok) {
+        app.loginLimiter.fail(accountKey, nowMs);
+        app.loginLimiter.fail(addressKey, nowMs);
+        throw new HttpError(401, 'Usuário ou senha inválidos');
+      }
+      app.loginLimiter.clear(accountKey);
+
+      const token = await accessToken(row.id);
+      if (manterConectado !== true) return { token };
+      const refresh = await issueRefreshToken(app.db, row.id, app.now(), policy);
+      return { token, refreshToken: refresh.token };
+    },
+  );
+
+  r.post(
+    '/usuarios/renewRefreshToken',
+    {
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Troca o token de renovação por um novo par de tokens',
+        body: TokenBody,
+        response: { 200: Renovacao, 401: ErroServico },
+      },
+    },
+    async (request) => {
+      const given = request.body.refreshToken;
+      if (!given) throw new HttpError(401, 'Token de renovação inválido');
+      const result = await rotateRefreshToken(app.db, given, app.now(), policy);
+      if (!result.ok) {
+        throw new HttpError(
+          401,
+          result.reason === 'expirado' ? 'Sessão expirada. Entre novamente.' : 'Token de renovação inválido',
+        );
+      }
+      const claims = await loadClaims(app.db, result.issued.usuarioId);
+      if (!claims) throw new HttpError(401, 'Token de renovação inválido');
+      const token = await signAccessToken(claims, app.jwtKey, app.now(), settings.accessTokenTtlSeconds);
+      return { token, refreshToken: result.issued.token };
+    },
+  );
+
+  // Authenticated by the renewal token in the body; answers the same whether or not it existed.
+  r.post(
+    '/usuarios/logout',
+    {
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Encerra a sessão do token de renovação informado',
+        body: TokenBody,
+        response: { 204: z.undefined() },
+      },
+    },
+    async (request, reply) => {
+      const given = request.body.refreshToken;
+      if (given) {
+        const familia = await familyOf(app.db, given);
+        if (familia) await revokeFamily(app.db, familia, app.now());
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  r.post(
+    '/usuarios/pushId',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Registra os identificadores de push do aparelho',
+        security: [{ bearer: [] }],
+        body: PushIdBody,
+        response: { 204: z.undefined() },
+      },
+    },
+    async (request, reply) => {
+      const usuarioId = request.usuario.id;
+      const { pushId, plataforma, refreshToken } = request.body;
+      const now = app.now();
+      const familia = refreshToken ? ((await liveFamilyOf(app.db, refreshToken, usuarioId, now)) ?? null) : null;
+      await app.db.transaction().execute(async (trx) => {
+        // A device gets the notifications of the last user who signed in on it.
+        await trx.deleteFrom('push_ids').where('push_id', '=', pushId).where('usuario_id', '!=', usuarioId).execute();
+        await trx
+          .insertInto('push_ids')
+          .values({
+            usuario_id: usuarioId,
+            push_id: pushId,
+            plataforma: plataforma ?? null,
+            familia,
+            criado_em: now.toISOString(),
+          })
+          .onConflict((oc) =>
+            oc.columns(['usuario_id', 'push_id']).doUpdateSet({ plataforma: plataforma ?? null, familia }),
+          )
+          .execute();
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  r.get(
+    '/usuarios/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Perfil do usuário conectado',
+        security: [{ bearer: [] }],
+        params: z.object({ id: z.coerce.number().int() }),
+        response: { 200: Perfil, 404: ErroServico },
+      },
+    },
+    async (request) => {
+      if (request.params.id !== request.usuario.id) throw new HttpError(404, 'Usuário não encontrado');
+      const row = await app.db
+        .selectFrom('usuarios')
+        .selectAll()
+        .where('id', '=', request.usuario.id)
+        .executeTakeFirst();
+      if (!row) throw new HttpError(404, 'Usuário não encontrado');
+      return toPerfil(row);
+    },
+  );
+
+  // Sign-up when `id` is null (no session, the header is not looked at); otherwise an update
+  // of the caller's own record, which needs the session.
+  r.post(
+    '/usuarios',
+    {
+      preValidation: async (request, reply) => {
+        if (wantsUpdate(request)) await app.authenticate(request, reply);
+      },
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Cadastra um usuário (id nulo) ou altera o perfil do usuário conectado',
+        body: PerfilBody,
+        response: { 200: Perfil, 201: Perfil, 400: ErroServico, 404: ErroServico, 409: ErroServico },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.id == null) return reply.code(201).send(await createUsuario(body));
+      return reply.code(200).send(await updateUsuario(request.usuario.id, body.id, body));
+    },
+  );
+
+  async function createUsuario(body: PerfilInput): Promise<Perfil> {
+    const email = body.email.trim().toLowerCase();
+    if (blank(body.senha)) throw new HttpError(400, 'Informe a senha');
+    const senha = checkNewPassword(body);
+    const cpf = checkCpf(body.cpf);
+    if (body.organizacaoId == null) throw new HttpError(400, 'Informe a organização');
+    const org = await app.db
+      .selectFrom('organizacoes')
+      .select('id')
+      .where('id', '=', body.organizacaoId)
+      .executeTakeFirst();
+    if (!org) throw new HttpError(400, 'Organização não encontrada');
+    const foto = await checkFoto(app, body.foto);
+    await checkUnique(app.db, 'email', email);
+    await checkUnique(app.db, 'cpf', cpf);
+    const senhaHash = await hashPassword(senha);
+    try {
+      const row = await app.db
+        .insertInto('usuarios')
+        .values({
+          nome: body.nome.trim(),
+          email,
+          senha_hash: senhaHash,
+          cpf,
+          rg: body.rg.trim(),
+          telefone: blank(body.telefone) ? null : body.telefone!,
+          funcao: body.funcao.trim(),
+          organizacao_id: org.id,
+          unidade_id: null,
+          foto,
+          criado_em: app.now().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toPerfil(row);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      // Another sign-up with the same e-mail or CPF got in between the checks and the insert.
+      await checkUnique(app.db, 'email', email);
+      await checkUnique(app.db, 'cpf', cpf);
+      throw err;
+    }
+  }
+
+  async function updateUsuario(selfId: number, id: number, body: PerfilInput): Promise<Perfil> {
+    if (id !== selfId) throw new HttpError(404, 'Usuário não encontrado');
+    const current = await app.db.selectFrom('usuarios').selectAll().where('id', '=', selfId).executeTakeFirst();
+    if (!current) throw new HttpError(404, 'Usuário não encontrado');
+    if (body.email.trim().toLowerCase() !== current.email) {
+      throw new HttpError(400, 'O e-mail não pode ser alterado');
+    }
+    const senhaHash = blank(body.senha) ? current.senha_hash : await hashPassword(checkNewPassword(body));
+    const cpf = checkCpf(body.cpf);
+    if (body.organizacaoId != null && body.organizacaoId !== current.organizacao_id) {
+      throw new HttpError(400, 'A organização não pode ser alterada');
+    }
+    const foto = await checkFoto(app, body.foto);
+    await checkUnique(app.db, 'cpf', cpf, selfId);
+    try {
+      const row = await app.db
+        .updateTable('usuarios')
+        .set({
+          nome: body.nome.trim(),
+          senha_hash: senhaHash,
+          cpf,
+          rg: body.rg.trim(),
+          telefone: blank(body.telefone) ? null : body.telefone!,
+          funcao: body.funcao.trim(),
+          foto,
+        })
+        .where('id', '=', selfId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toPerfil(row);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      await checkUnique(app.db, 'cpf', cpf, selfId);
+      throw err;
+    }
+  }
+}

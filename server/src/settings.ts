@@ -1,0 +1,117 @@
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const defaultAppDir = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
+
+const flag = z
+  .union([z.boolean(), z.string()])
+  .transform((v, ctx) => {
+    if (typeof v === 'boolean') return v;
+    const t = v.trim().toLowerCase();
+    if (['1', 'true', 'yes', 'sim', 'on'].includes(t)) return true;
+    if (['', '0', 'false', 'no', 'nao', 'não', 'off'].includes(t)) return false;
+    ctx.addIssue({ code: 'custom', message: `valor booleano inválido: "${v}"` });
+    return z.NEVER;
+  });
+
+const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v));
+
+export const SettingsSchema = z.object({
+  port: int(0, 65535).default(8100),
+  host: z.string().min(1).default('0.0.0.0'),
+  dataDir: z.string().min(1).default('data'),
+  databaseUrl: optionalText,
+  jwtSecret: optionalText.refine((v) => v === undefined || v.length >= 32, {
+    message: 'deve ter pelo menos 32 caracteres',
+  }),
+  accessTokenTtlSeconds: int(10, 86_400).default(900),
+  refreshTokenTtlDays: int(1, 365).default(30),
+  refreshReuseGraceSeconds: int(0, 600).default(30),
+  timeZone: z
+    .string()
+    .default('America/Sao_Paulo')
+    .refine((tz) => {
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: tz });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'fuso horário desconhecido'),
+  uploadMaxBytes: int(1024, 50 * 1024 * 1024).default(5 * 1024 * 1024),
+  uploadsPerHour: int(1, 10_000_000).default(60),
+  loginMaxAttempts: int(1, 1000).default(5),
+  loginWindowSeconds: int(1, 86_400).default(900),
+  rateLimitPerMinute: int(1, 10_000_000).default(1200),
+  attendanceBeforeMinutes: int(0, 1440).default(60),
+  attendanceAfterMinutes: int(0, 1440).default(60),
+  pushSender: z.enum(['outbox', 'http']).default('outbox'),
+  pushApiUrl: optionalText,
+  pushAppId: optionalText,
+  pushApiKey: optionalText,
+  demo: flag.default(false),
+  appDir: z.string().min(1).default(defaultAppDir),
+  logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export type Settings = z.infer<typeof SettingsSchema>;
+
+/** Environment variable of every setting. */
+export const ENV_NAMES = {
+  port: 'PORT',
+  host: 'HOST',
+  dataDir: 'DATA_DIR',
+  databaseUrl: 'DATABASE_URL',
+  jwtSecret: 'JWT_SECRET',
+  accessTokenTtlSeconds: 'ACCESS_TOKEN_TTL_SECONDS',
+  refreshTokenTtlDays: 'REFRESH_TOKEN_TTL_DAYS',
+  refreshReuseGraceSeconds: 'REFRESH_REUSE_GRACE_SECONDS',
+  timeZone: 'TZ_ORGANIZACAO',
+  uploadMaxBytes: 'UPLOAD_MAX_BYTES',
+  uploadsPerHour: 'UPLOADS_PER_HOUR',
+  loginMaxAttempts: 'LOGIN_MAX_ATTEMPTS',
+  loginWindowSeconds: 'LOGIN_WINDOW_SECONDS',
+  rateLimitPerMinute: 'RATE_LIMIT_PER_MINUTE',
+  attendanceBeforeMinutes: 'ATTENDANCE_BEFORE_MINUTES',
+  attendanceAfterMinutes: 'ATTENDANCE_AFTER_MINUTES',
+  pushSender: 'PUSH_SENDER',
+  pushApiUrl: 'PUSH_API_URL',
+  pushAppId: 'PUSH_APP_ID',
+  pushApiKey: 'PUSH_API_KEY',
+  demo: 'DEMO',
+  appDir: 'APP_DIR',
+  logLevel: 'LOG_LEVEL',
+} as const satisfies Record<keyof Settings, string>;
+
+const SECRET_KEYS = new Set<keyof Settings>(['jwtSecret', 'pushApiKey', 'databaseUrl']);
+
+export class SettingsError extends Error {}
+
+/** Reads the settings from the environment; throws a readable error naming the variables at fault. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const raw: Record<string, string> = {};
+  for (const [key, name] of Object.entries(ENV_NAMES)) {
+    const value = env[name];
+    if (value !== undefined && value !== '') raw[key] = value;
+  }
+  const parsed = SettingsSchema.safeParse(raw);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => {
+      const key = String(issue.path[0] ?? '') as keyof Settings;
+      const name = ENV_NAMES[key] ?? key;
+      const shown = SECRET_KEYS.has(key) ? '(oculto)' : JSON.stringify(env[name] ?? '');
+      return `  ${name}=${shown}: ${issue.message}`;
+    });
+    throw new SettingsError(`Configuração inválida:\n${lines.join('\n')}`);
+  }
+  return parsed.data;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
