@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type MigrationResultSet, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, type Settings } from '../settings.js';
 import { migrationProvider } from './migrations/index.js';
@@ -32,15 +32,21 @@ export function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): {
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
 }
 
-function migrator(db: Kysely<Database>): Migrator {
-  return new Migrator({ db, provider: migrationProvider });
+async function migrator(db: Kysely<Database>): Promise<Migrator> {
+  // On PostgreSQL the bookkeeping tables live in the schema in use (tests run one schema each).
+  let migrationTableSchema: string | undefined;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  return new Migrator({ db, provider: migrationProvider, migrationTableSchema });
 }
 
 export class MigrationError extends Error {}
 
 /** Runs every pending migration; throws when one fails. Returns the names applied now. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const { error, results }: MigrationResultSet = await migrator(db).migrateToLatest();
+  const { error, results }: MigrationResultSet = await (await migrator(db)).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '');
@@ -54,6 +60,6 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
 
 /** True when no migration has ever been applied to this database. */
 export async function isNewDatabase(db: Kysely<Database>): Promise<boolean> {
-  const migrations = await migrator(db).getMigrations();
+  const migrations = await (await migrator(db)).getMigrations();
   return migrations.every((m) => m.executedAt === undefined);
 }
