@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './support/paths.js';
+import { launchOptions, TELEFONE } from './support/phone.js';
 
 // Every test starts its own service and browser context; half of an 8-core machine keeps both responsive.
 const workers = Number(process.env.E2E_WORKERS ?? 4);
@@ -14,19 +14,12 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
   retries: 0,
-  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  reporter: [['list']],
   outputDir: './test-results',
   use: {
-    viewport: { width: 360, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
+    ...TELEFONE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: chromiumArgs(),
-    },
+    launchOptions: launchOptions(),
   },
 });

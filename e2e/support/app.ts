@@ -71,3 +71,8 @@ export async function puxarParaAtualizar(page: Page, alvo: Locator): Promise<voi
     await cdp.detach();
   }
 }
+
+/** The rows of the lists on screen (pages below the top of a stack, and the other tab, stay in the DOM hidden). */
+export function linha(page: Page): Locator {
+  return page.getByRole('listitem').filter({ visible: true });
+}

@@ -79,3 +79,15 @@ const dinheiro = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: '
 export function reais(valor: number): string {
   return dinheiro.format(valor);
 }
+
+/**
+ * A future shift inside the current month when one can be had: tomorrow, or tonight on the last day
+ * of a month. `noMes` says whether it counts in this month's total.
+ */
+export function turnoNoMes(agora: Date = new Date()): { data: string; inicio: string; fim: string; noMes: boolean } {
+  const hoje = local(agora);
+  const amanha = diaLocal(1, agora);
+  if (mesmoMes(amanha, hoje.data)) return { data: amanha, inicio: '08:00', fim: '12:00', noMes: true };
+  if (hoje.minutos < 20 * 60) return { data: hoje.data, inicio: '21:00', fim: '23:30', noMes: true };
+  return { data: amanha, inicio: '08:00', fim: '12:00', noMes: false };
+}

@@ -1,5 +1,6 @@
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 import { Dados } from './dados.js';
+import { TELEFONE } from './phone.js';
 import { type RunningServer, startServer } from './server.js';
 
 interface Opcoes {
@@ -16,6 +17,15 @@ interface Fixtures {
   dados: Dados;
   /** Uncaught errors of the app's pages during the test. */
   errosDaPagina: string[];
+  /** Opens the app on a second phone (its own context and storage), closed after the test. */
+  outroTelefone: () => Promise<Page>;
+}
+
+/** Marks the slides as seen before the app starts, unless the phone already holds the key. */
+function tutorialJaVisto(): void {
+  if (localStorage.getItem('CapacitorStorage.tutorial') === null) {
+    localStorage.setItem('CapacitorStorage.tutorial', 'done');
+  }
 }
 
 export const test = base.extend<Opcoes & Fixtures>({
@@ -41,11 +51,7 @@ export const test = base.extend<Opcoes & Fixtures>({
 
   context: async ({ context, tutorialVisto }, use) => {
     if (tutorialVisto) {
-      await context.addInitScript(() => {
-        if (localStorage.getItem('CapacitorStorage.tutorial') === null) {
-          localStorage.setItem('CapacitorStorage.tutorial', 'done');
-        }
-      });
+      await context.addInitScript(tutorialJaVisto);
     }
     await use(context);
   },
@@ -55,6 +61,17 @@ export const test = base.extend<Opcoes & Fixtures>({
     context.on('weberror', (e) => erros.push(String(e.error().stack ?? e.error())));
     await use(erros);
     if (erros.length) await testInfo.attach('page-errors.txt', { body: erros.join('\n\n'), contentType: 'text/plain' });
+  },
+
+  outroTelefone: async ({ browser, server, tutorialVisto }, use) => {
+    const abertos: { close(): Promise<void> }[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ ...TELEFONE, baseURL: server.url });
+      abertos.push(context);
+      if (tutorialVisto) await context.addInitScript(tutorialJaVisto);
+      return context.newPage();
+    });
+    for (const c of abertos) await c.close();
   },
 
   dados: async ({ server }, use) => {
