@@ -1,0 +1,3 @@
+export * from './usuario';
+export * from './erro';
+export * from './reserva';

@@ -1,0 +1,76 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { NavegacaoService } from '../app/navegacao';
+import { settings } from '../app/settings';
+import { EventosService } from './eventos.service';
+import { NotificacaoAberta, PushClient } from './push-client';
+import { PlataformaService } from './plataforma.service';
+import { ReservaService } from './reserva.service';
+import { UsuarioService } from './usuario.service';
+import { UtilService } from './util.service';
+
+/** Joins the app to the push service and acts on every notification the user opens. */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly client = inject(PushClient);
+  private readonly plataforma = inject(PlataformaService);
+  private readonly usuarioService = inject(UsuarioService);
+  private readonly reservaService = inject(ReservaService);
+  private readonly util = inject(UtilService);
+  private readonly eventos = inject(EventosService);
+  private readonly navegacao = inject(NavegacaoService);
+  private readonly zone = inject(NgZone);
+  private ouvindo = false;
+
+  startPush(): void {
+    if (!this.plataforma.isNativa()) {
+      return;
+    }
+    this.client.iniciar(settings.pushAppId);
+    this.client
+      .getIds()
+      .then((ids) => this.usuarioService.savePushId(ids))
+      .catch(() => undefined);
+    this.client.exibirEmPrimeiroPlano();
+    // The units list starts push on every load; one handler keeps each opening handled once.
+    if (!this.ouvindo) {
+      this.ouvindo = true;
+      this.client.aoAbrir((notificacao) => this.zone.run(() => this._abrir(notificacao)));
+    }
+    this.client.concluir();
+  }
+
+  async _handleReservar(notificacao: NotificacaoAberta): Promise<void> {
+    const { vagaId } = notificacao.data;
+    if (vagaId === undefined) {
+      return;
+    }
+    try {
+      await this.reservaService.reservar(vagaId);
+    } catch (erro) {
+      this.util.showErro(erro);
+      return;
+    }
+    await this.util.showMensagem('Reserva realizada com sucesso');
+    this.eventos.publish('reserva:criada');
+  }
+
+  async _goToHorario(notificacao: NotificacaoAberta): Promise<void> {
+    const { unidade, data } = notificacao.data;
+    if (!unidade || !data) {
+      return;
+    }
+    await this.navegacao.getActiveNav().setPages([
+      { page: 'UnidadesPage' },
+      { page: 'UnidadeDetailPage', params: unidade },
+      { page: 'HorariosPage', params: { unidade, data } },
+    ]);
+  }
+
+  private _abrir(notificacao: NotificacaoAberta): void {
+    if (notificacao.actionId === 'reservar') {
+      void this._handleReservar(notificacao);
+    } else {
+      void this._goToHorario(notificacao);
+    }
+  }
+}

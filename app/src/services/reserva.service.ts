@@ -1,0 +1,45 @@
+import { HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { format } from 'date-fns';
+import { AcumuladoMes, Reserva, Vaga } from '../models';
+import { ApiService } from './api.service';
+
+@Injectable({ providedIn: 'root' })
+export class ReservaService {
+  private readonly api = inject(ApiService);
+
+  reservar(vagaId: number): Promise<unknown> {
+    return this.api.post<unknown>('reservas', { vagaId });
+  }
+
+  getReservas(): Promise<Reserva[]> {
+    return this.api.get<Reserva[]>('reservas/usuario?order=asc&orderBy=data&orderByEntity=vaga');
+  }
+
+  getAcumuladoMes(): Promise<AcumuladoMes> {
+    return this.api.get<AcumuladoMes>('reservas/acumuladoMes');
+  }
+
+  deleteReserva(reservaId: number): Promise<unknown> {
+    return this.api.delete<unknown>('reservas/' + reservaId);
+  }
+
+  saveRAI(reservaId: number, rai: string): Promise<unknown> {
+    return this.api.post<unknown>('reservas/rai', { rai, reservaId });
+  }
+
+  /** The next reservation, or the whole empty answer when the user has none coming. */
+  getProximaReserva(): Promise<Reserva | HttpResponse<string>> {
+    return this.api.get<Reserva | HttpResponse<string>>('reservas/proxima');
+  }
+
+  /** The current shifts of a unit, today meaning the phone's own local date. */
+  getTodasReservasHorarioAtual(unidadeId: number): Promise<Vaga[]> {
+    const hoje = format(new Date(), 'yyyy-MM-dd');
+    return this.api.get<Vaga[]>('reservas/dataunidade/' + hoje + '/' + unidadeId);
+  }
+
+  updateComparecimento(comparecimento: boolean, reservaId: number): Promise<unknown> {
+    return this.api.put<unknown>('reservas/comparecimento', { comparecimento, reservaId });
+  }
+}
