@@ -1,7 +1,13 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
-const defaultAppDir = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const defaultAppDir = path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+
+// `npm run -w server ...` changes the working folder; relative folders given by the user are
+// taken from where npm was called, and the default data folder is always the repository's.
+const fromCaller = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
 
 const flag = z
   .union([z.boolean(), z.string()])
@@ -24,7 +30,7 @@ const optionalText = z
 export const SettingsSchema = z.object({
   port: int(0, 65535).default(8100),
   host: z.string().min(1).default('0.0.0.0'),
-  dataDir: z.string().min(1).default('data'),
+  dataDir: z.string().min(1).default(path.join(repoRoot, 'data')).transform(fromCaller),
   databaseUrl: optionalText,
   jwtSecret: optionalText.refine((v) => v === undefined || v.length >= 32, {
     message: 'deve ter pelo menos 32 caracteres',
@@ -55,7 +61,7 @@ export const SettingsSchema = z.object({
   pushAppId: optionalText,
   pushApiKey: optionalText,
   demo: flag.default(false),
-  appDir: z.string().min(1).default(defaultAppDir),
+  appDir: z.string().min(1).default(defaultAppDir).transform(fromCaller),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

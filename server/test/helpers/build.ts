@@ -78,15 +78,23 @@ export async function build(opts: BuildOptions = {}): Promise<Built> {
   });
 
   const { db } = createDb(settings);
-  await migrateToLatest(db);
-  const app = await buildApp({
-    settings,
-    db,
-    now: opts.now,
-    pushSender: opts.pushSender,
-    logger: opts.logger ?? false,
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    await migrateToLatest(db);
+    app = await buildApp({
+      settings,
+      db,
+      now: opts.now,
+      pushSender: opts.pushSender,
+      logger: opts.logger ?? false,
+    });
+    await app.ready();
+  } catch (err) {
+    await db.destroy();
+    await dropSchema?.();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
 
   let closed = false;
   return {

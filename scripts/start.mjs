@@ -1,0 +1,54 @@
+#!/usr/bin/env node
+// `npm start`: builds the app when its build is missing, then starts the service with
+// the demo data (seeded on the first start only) on http://localhost:8100/.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const appIndex = path.join(root, 'app', 'dist', 'app', 'browser', 'index.html');
+
+function appCanBuild() {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(root, 'app', 'package.json'), 'utf8'));
+    return Boolean(pkg.scripts?.build) && existsSync(path.join(root, 'app', 'src', 'main.ts'));
+  } catch {
+    return false;
+  }
+}
+
+if (existsSync(appIndex)) {
+  console.log(`App já compilado: ${path.relative(root, appIndex)}`);
+} else if (!appCanBuild()) {
+  console.log('O app ainda não tem o que compilar; o serviço sobe só com a API.');
+} else {
+  console.log('Compilando o app (npm run build -w app)...');
+  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('A compilação do app falhou; corrija o erro acima e rode `npm start` de novo.');
+    process.exit(build.status ?? 1);
+  }
+  if (!existsSync(appIndex)) {
+    console.warn(`Aviso: a compilação terminou, mas ${path.relative(root, appIndex)} não existe; só a API responde.`);
+  }
+}
+
+// Run from the repository root so that DATA_DIR ("data" by default) is the root's data/.
+const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'server.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { DEMO: '1', ...process.env },
+});
+
+// The server closes itself on the first signal and ignores repeats, so forwarding is safe
+// even when Ctrl-C already reached it through the terminal.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (!server.killed) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,0 +1,119 @@
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp, loggerOptions } from './app.js';
+import { resolveJwtSecret, secretFile } from './auth/secret.js';
+import { createDb, type DbKind, migrateToLatest } from './db/index.js';
+import type { Database } from './db/schema.js';
+import { seedDemo } from './seed.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
+
+interface Conta {
+  email: string;
+  senha: string;
+  papel: string;
+}
+
+function accountsFile(settings: Settings): string {
+  return path.join(settings.dataDir, 'demo-accounts.txt');
+}
+
+/** Nothing was ever set up in it: no organisation and no user. */
+async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const org = await db.selectFrom('organizacoes').select('id').limit(1).executeTakeFirst();
+  const user = await db.selectFrom('usuarios').select('id').limit(1).executeTakeFirst();
+  return !org && !user;
+}
+
+async function seedIfNew(db: Kysely<Database>, kind: DbKind, settings: Settings): Promise<Conta[] | null> {
+  // Demo data goes only into a new embedded database, and only when asked for.
+  if (!settings.demo || kind !== 'sqlite' || !(await isEmpty(db))) return null;
+  const seeded = await seedDemo(db, settings, new Date());
+  if (!seeded) return null;
+  const file = accountsFile(settings);
+  const lines = [
+    '# Contas de demonstração do Trelvo (geradas na primeira partida; guarde em local seguro)',
+    ...seeded.contas.map((c) => `${c.papel}\t${c.email}\t${c.senha}`),
+    '',
+  ];
+  writeFileSync(file, lines.join('\n'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return seeded.contas;
+}
+
+function printBanner(settings: Settings, port: number, kind: DbKind, contas: Conta[] | null, hasApp: boolean): void {
+  const base = `http://localhost:${port}`;
+  const out: string[] = [
+    '',
+    '  Trelvo',
+    `  Aplicativo: ${base}/`,
+    `  API:        ${base}/api/   (documentação: ${base}/api/docs/json)`,
+    `  Banco:      ${kind === 'sqlite' ? path.resolve(settings.dataDir, 'trelvo.sqlite') : 'PostgreSQL (DATABASE_URL)'}`,
+  ];
+  if (!hasApp) out.push(`  Aviso: o app não está compilado em ${settings.appDir}; só a API responde.`);
+  if (contas) {
+    out.push('', '  Contas de demonstração (senhas geradas agora, mostradas só desta vez):');
+    const width = Math.max(...contas.map((c) => c.papel.length), 5);
+    for (const c of contas) out.push(`    ${c.papel.padEnd(width)}  ${c.email}  senha: ${c.senha}`);
+    out.push(`  Elas também estão em ${path.resolve(accountsFile(settings))} (só o dono pode ler).`);
+  } else if (existsSync(accountsFile(settings))) {
+    out.push('', `  Contas de demonstração: veja ${path.resolve(accountsFile(settings))}`);
+  }
+  out.push('');
+  console.log(out.join('\n'));
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    console.error(err instanceof SettingsError ? err.message : err);
+    process.exit(1);
+  }
+
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  settings = { ...settings, jwtSecret: resolveJwtSecret(settings) };
+  if (!process.env.JWT_SECRET) console.log(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
+
+  const { db, kind } = createDb(settings);
+  let app: FastifyInstance | undefined;
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    setTimeout(() => {
+      console.error('Encerramento demorou demais; saindo.');
+      process.exit(1);
+    }, 10_000).unref();
+    app?.log.info({ signal }, 'encerrando');
+    try {
+      await app?.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  try {
+    await migrateToLatest(db);
+    const contas = await seedIfNew(db, kind, settings);
+    app = await buildApp({ settings, db, logger: loggerOptions(settings) });
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    printBanner(settings, port, kind, contas, existsSync(path.join(settings.appDir, 'index.html')));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    await app?.close().catch(() => undefined);
+    await db.destroy().catch(() => undefined);
+    process.exit(1);
+  }
+}
+
+void main();
