@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Notificacao, PushSender } from './index.js';
+
+export function outboxRow(n: Notificacao, criadoEm: Date) {
+  return {
+    criado_em: criadoEm.toISOString(),
+    titulo: n.titulo,
+    mensagem: n.mensagem,
+    dados: JSON.stringify(n.dados),
+    acoes: JSON.stringify(n.acoes),
+    destinatarios: JSON.stringify(n.destinatarios),
+    usuario_ids: JSON.stringify(n.usuarioIds),
+  };
+}
+
+/** Keeps every notification in the `notificacoes` table, where it can be inspected; sends nothing. */
+export class OutboxPushSender implements PushSender {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async send(n: Notificacao): Promise<void> {
+    await this.db.insertInto('notificacoes').values(outboxRow(n, this.now())).execute();
+  }
+}
