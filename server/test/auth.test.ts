@@ -1,0 +1,426 @@
+import { SignJWT } from 'jose';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth/refresh.js';
+import { authHeader, build, type Built, createUser } from './helpers/build.js';
+
+const b64 = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+
+/** A clock the test moves by hand. */
+function manualClock(start = '2025-03-10T12:00:00.000Z') {
+  let t = new Date(start).getTime();
+  return {
+    now: () => new Date(t),
+    advance(seconds: number) {
+      t += seconds * 1000;
+    },
+  };
+}
+
+let built: Built | undefined;
+afterEach(async () => {
+  await built?.close();
+  built = undefined;
+});
+
+async function setup(opts: Parameters<typeof build>[0] = {}) {
+  built = await build(opts);
+  return built.app;
+}
+
+describe('login', () => {
+  it('signs in with the e-mail in any letter case and gives claims of the user', async () => {
+    const app = await setup();
+    const user = await createUser(app, { nome: 'Ana Souza', funcao: 'Cabo', permissoes: ['chefe_cpu'] });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/login',
+      payload: { usuario: user.email.toUpperCase(), senha: user.senha, deviceId: 'a-device' },
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.refreshToken).toBeUndefined();
+    const [header, payload] = body.token.split('.').slice(0, 2).map((p: string) => JSON.parse(Buffer.from(p, 'base64url').toString()));
+    expect(header.alg).toBe('HS256');
+    expect(payload).toMatchObject({
+      id: user.id,
+      sub: String(user.id),
+      nome: 'Ana Souza',
+      funcao: 'Cabo',
+      unidadeId: null,
+      permissoes: [{ descricao: 'chefe_cpu' }],
+    });
+    expect(payload.exp - payload.iat).toBe(900);
+  });
+
+  it('gives a renewal token only when asked to stay signed in', async () => {
+    const app = await setup();
+    const user = await createUser(app);
+    for (const manterConectado of [false, true]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/usuarios/login',
+        payload: { usuario: user.email, senha: user.senha, manterConectado },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(typeof res.json().refreshToken === 'string').toBe(manterConectado);
+    }
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/login',
+      payload: { usuario: user.email, senha: user.senha, manterConectado: true },
+    });
+    const token: string = res.json().refreshToken;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(32);
+    // Only the hash is kept.
+    const rows = await app.db.selectFrom('refresh_tokens').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+    expect(rows.map((r) => r.token_hash)).not.toContain(token);
+  });
+
+  it.each([
+    ['a wrong password', 'known', 'outra-senha'],
+    ['an unknown account', 'unknown', 'senha-de-teste'],
+  ])('answers %s with 401', async (_label, who, senha) => {
+    const app = await setup();
+    const user = await createUser(app);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/login',
+      payload: { usuario: who === 'known' ? user.email : 'ninguem@exemplo.com', senha },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'Usuário ou senha inválidos' });
+  });
+
+  it('refuses a body without a password with 400 and a message', async () => {
+    const app = await setup();
+    const res = await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: 'a@b.com' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'Informe a senha' });
+  });
+});
+
+describe('login rate limits', () => {
+  const login = (app: Built['app'], usuario: string, senha: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario, senha }, remoteAddress });
+
+  it('locks an account after repeated failures from any address, until the window ends', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { loginMaxAttempts: 3, loginWindowSeconds: 600 } });
+    const alvo = await createUser(app);
+    const outro = await createUser(app);
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await login(app, alvo.email, 'errada', ip)).statusCode).toBe(401);
+    }
+    const locked = await login(app, alvo.email, alvo.senha, '10.0.0.9');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().message).toBe('Muitas tentativas de login. Tente novamente em 10 minutos.');
+    // Another account from a fresh address is not affected.
+    expect((await login(app, outro.email, outro.senha, '10.0.0.10')).statusCode).toBe(200);
+
+    clock.advance(601);
+    expect((await login(app, alvo.email, alvo.senha, '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('locks an address that tries many accounts', async () => {
+    const app = await setup({ settings: { loginMaxAttempts: 3 } });
+    const user = await createUser(app);
+    for (const n of [1, 2, 3]) {
+      expect((await login(app, `sonda${n}@exemplo.com`, 'qualquer', '10.1.1.1')).statusCode).toBe(401);
+    }
+    const res = await login(app, user.email, user.senha, '10.1.1.1');
+    expect(res.statusCode).toBe(429);
+    expect(res.json().message).toMatch(/^Muitas tentativas de login/);
+    expect((await login(app, user.email, user.senha, '10.1.1.2')).statusCode).toBe(200);
+  });
+});
+
+describe('access tokens', () => {
+  async function forged(app: Built['app'], userId: number) {
+    const claims = { id: userId, nome: 'x', funcao: 'Soldado', unidadeId: null, permissoes: [] };
+    const now = Math.floor(Date.now() / 1000);
+    const key = (s: string) => new TextEncoder().encode(s);
+    const real = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(userId))
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(app.jwtKey);
+    const [h, , s] = real.split('.');
+    return {
+      'algorithm none': `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, sub: String(userId), iat: now, exp: now + 600 })}.`,
+      'a wrong key': await new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(userId))
+        .setIssuedAt(now)
+        .setExpirationTime(now + 600)
+        .sign(key('uma-chave-que-nao-e-a-do-servico-0123456789')),
+      'another HMAC algorithm with the right key': await new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS512' })
+        .setSubject(String(userId))
+        .setIssuedAt(now)
+        .setExpirationTime(now + 600)
+        .sign(app.jwtKey),
+      'an expired token': await new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(userId))
+        .setIssuedAt(now - 2000)
+        .setExpirationTime(now - 1000)
+        .sign(app.jwtKey),
+      'a changed payload': `${h}.${b64({ ...claims, sub: String(userId + 1), iat: now, exp: now + 600 })}.${s}`,
+      'no expiry': await new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(userId))
+        .setIssuedAt(now)
+        .sign(app.jwtKey),
+      malformed: 'isto.nao.e-um-jwt',
+      'two parts': `${h}.${b64(claims)}`,
+    };
+  }
+
+  it('answers 403 for every forged, expired or malformed token', async () => {
+    const app = await setup();
+    const user = await createUser(app);
+    const tokens = await forged(app, user.id);
+    for (const [label, token] of Object.entries(tokens)) {
+      const res = await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(token) });
+      expect(res.statusCode, label).toBe(403);
+      expect(typeof res.json().message, label).toBe('string');
+    }
+    const ok = await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(user.token) });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['"Bearer null"', 'Bearer null'],
+    ['"Bearer undefined"', 'Bearer undefined'],
+    ['an empty bearer', 'Bearer '],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+  ])('answers 403 with %s', async (_label, authorization) => {
+    const app = await setup();
+    const user = await createUser(app);
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/usuarios/${user.id}`,
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ message: 'Token de acesso não informado' });
+  });
+
+  it('expires a real token on the service clock and says so', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { accessTokenTtlSeconds: 60 } });
+    const user = await createUser(app);
+    const get = () => app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(user.token) });
+    expect((await get()).statusCode).toBe(200);
+    clock.advance(61);
+    const res = await get();
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ message: 'Token de acesso expirado' });
+  });
+
+  it('refuses the token of a user that no longer exists', async () => {
+    const app = await setup();
+    const user = await createUser(app);
+    await app.db.deleteFrom('usuarios').where('id', '=', user.id).execute();
+    const res = await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(user.token) });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('renewal', () => {
+  const renew = (app: Built['app'], refreshToken: unknown, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: '/api/usuarios/renewRefreshToken', payload: { refreshToken }, headers });
+
+  it('rotates: a new pair, and the new renewal token works in turn', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now });
+    const user = await createUser(app, { manterConectado: true });
+    clock.advance(5);
+    const first = await renew(app, user.refreshToken);
+    expect(first.statusCode).toBe(200);
+    const pair = first.json();
+    expect(pair.refreshToken).not.toBe(user.refreshToken);
+    expect(pair.token).not.toBe(user.token);
+    const me = await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(pair.token) });
+    expect(me.statusCode).toBe(200);
+    clock.advance(60);
+    const second = await renew(app, pair.refreshToken);
+    expect(second.statusCode).toBe(200);
+  });
+
+  it('renews with fresh claims after a profile change', async () => {
+    const app = await setup();
+    const user = await createUser(app, { manterConectado: true, nome: 'Nome Antigo' });
+    await app.db.updateTable('usuarios').set({ nome: 'Nome Novo' }).where('id', '=', user.id).execute();
+    const res = await renew(app, user.refreshToken);
+    const payload = JSON.parse(Buffer.from(res.json().token.split('.')[1], 'base64url').toString());
+    expect(payload.nome).toBe('Nome Novo');
+  });
+
+  it('gives both of two simultaneous renewals with the same token a working pair', async () => {
+    const app = await setup();
+    const user = await createUser(app, { manterConectado: true });
+    const [a, b] = await Promise.all([renew(app, user.refreshToken), renew(app, user.refreshToken)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(a.json().refreshToken).not.toBe(b.json().refreshToken);
+    for (const pair of [a.json(), b.json()]) {
+      const me = await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(pair.token) });
+      expect(me.statusCode).toBe(200);
+      expect((await renew(app, pair.refreshToken)).statusCode).toBe(200);
+    }
+  });
+
+  it('accepts a reuse within the grace window', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { refreshReuseGraceSeconds: 30 } });
+    const user = await createUser(app, { manterConectado: true });
+    expect((await renew(app, user.refreshToken)).statusCode).toBe(200);
+    clock.advance(30);
+    const again = await renew(app, user.refreshToken);
+    expect(again.statusCode).toBe(200);
+    expect((await renew(app, again.json().refreshToken)).statusCode).toBe(200);
+  });
+
+  it('revokes the whole family on a reuse after the grace window', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { refreshReuseGraceSeconds: 30 } });
+    const user = await createUser(app, { manterConectado: true });
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/login',
+      payload: { usuario: user.email, senha: user.senha, manterConectado: true },
+    });
+    const next = (await renew(app, user.refreshToken)).json().refreshToken;
+    clock.advance(31);
+    const stolen = await renew(app, user.refreshToken);
+    expect(stolen.statusCode).toBe(401);
+    expect(stolen.json()).toEqual({ message: 'Token de renovação inválido' });
+    // The legitimate successor dies with the family; a session of another family lives on.
+    expect((await renew(app, next)).statusCode).toBe(401);
+    expect((await renew(app, other.json().refreshToken)).statusCode).toBe(200);
+  });
+
+  it('answers 401 for an expired renewal token', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { refreshTokenTtlDays: 30 } });
+    const user = await createUser(app, { manterConectado: true });
+    clock.advance(30 * 86_400);
+    const res = await renew(app, user.refreshToken);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'Sessão expirada. Entre novamente.' });
+  });
+
+  it.each([
+    ['unknown', 'x'.repeat(43)],
+    ['the text "undefined"', 'undefined'],
+    ['null', null],
+    ['empty', ''],
+  ])('answers 401 (never 403) for a renewal token that is %s', async (_label, token) => {
+    const app = await setup();
+    const res = await renew(app, token);
+    expect(res.statusCode).toBe(401);
+    expect(typeof res.json().message).toBe('string');
+  });
+});
+
+describe('logout', () => {
+  const logout = (app: Built['app'], refreshToken: unknown, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: '/api/usuarios/logout', payload: { refreshToken }, headers });
+
+  it('revokes the family and forgets the devices registered with it, only those', async () => {
+    const app = await setup();
+    const user = await createUser(app, { manterConectado: true });
+    const second = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/login',
+      payload: { usuario: user.email, senha: user.senha, manterConectado: true },
+    });
+    const otherDevice = second.json();
+    for (const [pushId, session] of [
+      ['push-telefone', { token: user.token, refreshToken: user.refreshToken }],
+      ['push-tablet', otherDevice],
+    ] as const) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/usuarios/pushId',
+        headers: authHeader(session.token),
+        payload: { pushId, refreshToken: session.refreshToken },
+      });
+      expect(res.statusCode).toBe(204);
+    }
+
+    const res = await logout(app, user.refreshToken, { authorization: 'Bearer null' });
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe('');
+    expect((await app.inject({ method: 'POST', url: '/api/usuarios/renewRefreshToken', payload: { refreshToken: user.refreshToken } })).statusCode).toBe(401);
+    const left = await app.db.selectFrom('push_ids').select('push_id').where('usuario_id', '=', user.id).execute();
+    expect(left.map((r) => r.push_id)).toEqual(['push-tablet']);
+  });
+
+  it('answers the same for unknown, missing and already revoked tokens', async () => {
+    const app = await setup();
+    const user = await createUser(app, { manterConectado: true });
+    expect((await logout(app, user.refreshToken)).statusCode).toBe(204);
+    for (const token of [user.refreshToken, 'desconhecido', null, undefined]) {
+      const res = await logout(app, token);
+      expect(res.statusCode).toBe(204);
+      expect(res.body).toBe('');
+    }
+  });
+});
+
+describe('public routes ignore the Authorization header', () => {
+  it('signs in, renews and signs out with "Bearer null", an expired token or garbage in the header', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { accessTokenTtlSeconds: 60 } });
+    const user = await createUser(app, { manterConectado: true });
+    clock.advance(120);
+    for (const authorization of ['Bearer null', `Bearer ${user.token}`, 'Bearer lixo.lixo.lixo', 'lixo']) {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/usuarios/login',
+        headers: { authorization },
+        payload: { usuario: user.email, senha: user.senha, manterConectado: true },
+      });
+      expect(login.statusCode, authorization).toBe(200);
+      const renewed = await app.inject({
+        method: 'POST',
+        url: '/api/usuarios/renewRefreshToken',
+        headers: { authorization },
+        payload: { refreshToken: login.json().refreshToken },
+      });
+      expect(renewed.statusCode, authorization).toBe(200);
+      const out = await app.inject({
+        method: 'POST',
+        url: '/api/usuarios/logout',
+        headers: { authorization },
+        payload: { refreshToken: renewed.json().refreshToken },
+      });
+      expect(out.statusCode, authorization).toBe(204);
+    }
+  });
+});
+
+describe('logs', () => {
+  it('keep passwords, tokens and push identifiers out', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) };
+    const app = await setup({ logger: { level: 'trace', stream, redact: (await import('../src/app.js')).REDACTED_PATHS } });
+    const user = await createUser(app, { senha: 'senha-secreta-42', manterConectado: true });
+    await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/pushId',
+      headers: authHeader(user.token),
+      payload: { pushId: 'push-segredo-77', refreshToken: user.refreshToken },
+    });
+    await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha: 'senha-errada-99' } });
+    const text = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(3);
+    for (const secret of ['senha-secreta-42', 'senha-errada-99', 'push-segredo-77', user.token, user.refreshToken!]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
