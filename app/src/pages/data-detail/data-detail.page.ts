@@ -1,0 +1,117 @@
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
+import { format, parse } from 'date-fns';
+
+import { injectNav } from '../../app/navegacao';
+import { DataDisponivel, HorariosParams, Unidade } from '../../models';
+import { UnidadeService } from '../../services/unidade.service';
+import { UtilService } from '../../services/util.service';
+
+/** What the search field hands over on every change of its text. */
+export interface EventoBusca {
+  detail: { value?: string | null };
+}
+
+function descreverVagasDaUnidade(vagasDisponiveis: number | undefined): string {
+  if (!vagasDisponiveis) {
+    return 'Nenhuma vaga disponível nessa unidade';
+  }
+  return `${vagasDisponiveis} ${vagasDisponiveis === 1 ? 'vaga disponível' : 'vagas disponíveis'}`;
+}
+
+@Component({
+  selector: 'page-data-detail',
+  templateUrl: './data-detail.page.html',
+  styleUrl: './data-detail.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonButton,
+  ],
+})
+export class DataDetailPage implements OnInit {
+  readonly params = input.required<DataDisponivel>();
+
+  private readonly unidadeService = inject(UnidadeService);
+  private readonly utilService = inject(UtilService);
+  private readonly nav = injectNav();
+
+  protected readonly data = computed(() => this.params());
+  protected readonly unidades = signal<Unidade[]>([]);
+  protected readonly unidadesFiltered = signal<Unidade[]>([]);
+
+  protected readonly dia = computed(() => format(parse(this.data().data, 'yyyy-MM-dd', new Date()), 'dd/MM'));
+  protected readonly linhas = computed(() =>
+    this.unidadesFiltered().map((unidade) => ({
+      unidade,
+      vagas: descreverVagasDaUnidade(unidade.vagasDisponiveis),
+    })),
+  );
+
+  ngOnInit(): void {
+    void this.getUnidades();
+  }
+
+  /** Loads the date's units and shows the whole new list; false when the call failed. */
+  async getUnidades(): Promise<boolean> {
+    try {
+      const unidades = await this.unidadeService.getUnidadesVagasPorData(this.data().data);
+      this.unidades.set(unidades);
+      this.filtraUnidades();
+      return true;
+    } catch (err) {
+      this.utilService.showErro(err);
+      return false;
+    }
+  }
+
+  filtraUnidades(evento?: EventoBusca): void {
+    const todas = this.unidades();
+    if (!evento) {
+      this.unidadesFiltered.set(todas);
+      return;
+    }
+    // The text is matched as typed: blanks around words count, accents are not folded.
+    const texto = evento.detail.value ?? '';
+    if (texto.trim() === '') {
+      this.unidadesFiltered.set(todas);
+      return;
+    }
+    const procurado = texto.toLowerCase();
+    this.unidadesFiltered.set(todas.filter((u) => u.nome.toLowerCase().includes(procurado)));
+  }
+
+  async doRefresh(refresher: { complete(): void }): Promise<void> {
+    await this.getUnidades();
+    refresher.complete();
+  }
+
+  verHorario(unidade: Unidade): Promise<void> {
+    const params: HorariosParams = { unidade, data: this.data() };
+    return this.nav.push('HorariosPage', params);
+  }
+
+  protected voltar(): Promise<void> {
+    return this.nav.pop();
+  }
+}
