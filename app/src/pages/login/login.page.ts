@@ -1,0 +1,70 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/angular';
+import { injectNav } from '../../app/navegacao';
+import { CustomInputDirective } from '../../components/custom-input.directive';
+import { DisplayErrorComponent } from '../../components/display-error/display-error.component';
+import { UsuarioService } from '../../services/usuario.service';
+import { UtilService } from '../../services/util.service';
+
+interface LoginForm {
+  usuario: FormControl<string>;
+  senha: FormControl<string>;
+  manterConectado: FormControl<boolean>;
+}
+
+@Component({
+  selector: 'app-login',
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    CustomInputDirective,
+    DisplayErrorComponent,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly fb = inject(NonNullableFormBuilder);
+  private readonly usuarioService = inject(UsuarioService);
+  private readonly util = inject(UtilService);
+  private readonly nav = injectNav();
+
+  readonly loginForm = this.createForm();
+
+  /** A fresh form for every new login page; the checks run in the order written. */
+  createForm(): FormGroup<LoginForm> {
+    return this.fb.group({
+      usuario: ['', [Validators.required, Validators.email]],
+      senha: ['', [Validators.required, Validators.minLength(6)]],
+      manterConectado: [true],
+    });
+  }
+
+  async doLogin(): Promise<void> {
+    const { usuario, senha } = this.loginForm.controls;
+    if (this.loginForm.invalid) {
+      usuario.markAsTouched();
+      senha.markAsTouched();
+      return;
+    }
+    try {
+      await this.usuarioService.logar(this.loginForm.getRawValue());
+    } catch (err) {
+      this.util.showErro(err);
+      return;
+    }
+    await this.nav.setRoot('TabsPage');
+  }
+
+  async cadastrar(): Promise<void> {
+    try {
+      await this.nav.push('PerfilPage');
+    } catch {
+      // The sign-up page ships in a later release; until then the button does nothing.
+    }
+  }
+}

@@ -1,0 +1,170 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  Type,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
+import { format } from 'date-fns';
+import { ptBR } from 'date-fns/locale';
+import { addIcons } from 'ionicons';
+import { arrowForward, calendar, chevronForward, home, menu } from 'ionicons/icons';
+import { injectNav } from '../../app/navegacao';
+import { loadPage } from '../../app/pages';
+import { settings } from '../../app/settings';
+import { ReservaService } from '../../services/reserva.service';
+import { EventosService } from '../../services/eventos.service';
+import { UsuarioService } from '../../services/usuario.service';
+
+/**
+ * Ionic's own `ion-tabs` element, without the Angular wrapper: the wrapper
+ * brings the router along, and these tabs switch without one.
+ */
+@Component({
+  selector: 'ion-tabs',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsElement {
+  constructor() {
+    defineIonTabs();
+  }
+}
+
+const moeda = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+
+@Component({
+  selector: 'app-tabs',
+  imports: [
+    TabsElement,
+    IonMenu,
+    IonMenuButton,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonTab,
+    IonTabBar,
+    IonTabButton,
+    IonNav,
+  ],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+})
+export class TabsPage implements OnInit {
+  private readonly usuarioService = inject(UsuarioService);
+  private readonly reservaService = inject(ReservaService);
+  private readonly eventos = inject(EventosService);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = injectNav();
+
+  /** The month's total; undefined when an answer came without one. */
+  readonly valorAcumulado = signal<number | undefined>(0);
+  // Taken once: a page left open past midnight keeps the month it opened with.
+  readonly mesAtual = format(new Date(), 'MMMM', { locale: ptBR }).toLowerCase();
+  readonly anoAtual = format(new Date(), 'yyyy');
+  readonly isCPU = signal(false);
+  readonly unidadeRoot = signal<Type<unknown> | undefined>(undefined);
+  readonly dataRoot = signal<Type<unknown> | undefined>(undefined);
+  readonly filesUrl = settings.apiUrl;
+
+  protected readonly valorFormatado = computed(() => {
+    const valor = this.valorAcumulado();
+    return typeof valor === 'number' ? moeda.format(valor) : '';
+  });
+
+  constructor() {
+    addIcons({ menu, chevronForward, arrowForward, home, calendar });
+  }
+
+  /** Read at every refresh, so a renewed token's name, rank or picture shows at once. */
+  protected get usuario() {
+    return this.usuarioService.usuario;
+  }
+
+  protected get foto(): string {
+    const foto = this.usuario.foto;
+    return foto ? this.filesUrl + foto : settings.avatarPadrao;
+  }
+
+  ngOnInit(): void {
+    this.carregarTabs();
+    this.getAcumuladoMes();
+    this.eventos.subscribe('reserva:criada', () => this.getAcumuladoMes(), this.destroyRef);
+    this.eventos.subscribe('custom:tokenRefreshed', () => this._checkUsuarioIsCPU(), this.destroyRef);
+    this._checkUsuarioIsCPU();
+    this.usuarioService.refreshToken().catch(() => undefined);
+  }
+
+  async getAcumuladoMes(): Promise<void> {
+    try {
+      const acumulado = await this.reservaService.getAcumuladoMes();
+      this.valorAcumulado.set(acumulado.total);
+    } catch {
+      // The header keeps what it showed.
+    }
+  }
+
+  _checkUsuarioIsCPU(): void {
+    try {
+      this.isCPU.set(this.usuarioService.hasPermissao('chefe_cpu'));
+    } catch {
+      // Claims without permissions: the entry keeps its visibility.
+    }
+  }
+
+  goHistorico(): Promise<void> {
+    return this.nav.setRoot('HistoricoPage');
+  }
+
+  goMarcarEntrada(): Promise<void> {
+    return this.nav.setRoot('MarcarEntradaPage');
+  }
+
+  goPerfil(): Promise<void> {
+    return this.nav.setRoot('PerfilPage', { editar: true });
+  }
+
+  async logout(): Promise<void> {
+    this.usuarioService.logout();
+    const paraLogin = this.nav.setRoot('LoginPage');
+    await this.menuCtrl.close();
+    await paraLogin;
+  }
+
+  private async carregarTabs(): Promise<void> {
+    const [unidades, datas] = await Promise.all([loadPage('UnidadesPage'), loadPage('DatasPage')]);
+    this.unidadeRoot.set(unidades);
+    this.dataRoot.set(datas);
+  }
+}

@@ -1,0 +1,174 @@
+import { Component, DestroyRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  ToastController,
+} from '@ionic/angular';
+import { addMinutes, formatDistance, isAfter, parse, setDefaultOptions } from 'date-fns';
+import { ptBR } from 'date-fns/locale';
+import { injectNav } from '../../app/navegacao';
+import { Reserva, Unidade, Vaga } from '../../models';
+import { EventosService } from '../../services/eventos.service';
+import { PushService } from '../../services/push.service';
+import { ReservaService } from '../../services/reserva.service';
+import { UnidadeService } from '../../services/unidade.service';
+
+/** What a pull-to-refresh control offers to the page. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+const DURACAO_AVISO_MS = 10000;
+
+/** The second line of a unit row; none for a count the service should not send. */
+export function textoVagasSemana(vagas: number | undefined): string | undefined {
+  if (vagas === 0) {
+    return 'Nenhuma vaga disponível na próxima semana';
+  }
+  if (vagas === 1) {
+    return '1 vaga disponível na próxima semana';
+  }
+  if (typeof vagas === 'number' && vagas > 1) {
+    return `${vagas} vagas disponíveis na próxima semana`;
+  }
+  return undefined;
+}
+
+/** Start of a shift: its date at local midnight plus its start minutes. */
+export function inicioDoTrelvo(vaga: Pick<Vaga, 'data' | 'horarioInicio'>): Date {
+  const dia = parse(vaga.data ?? '', 'yyyy-MM-dd', new Date());
+  return addMinutes(dia, vaga.horarioInicio);
+}
+
+@Component({
+  selector: 'app-unidades',
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel],
+  templateUrl: './unidades.page.html',
+  styleUrl: './unidades.page.scss',
+  host: { '(document:ionTabsWillChange)': 'fecharAvisos()' },
+})
+export class UnidadesPage implements OnInit, OnDestroy {
+  private readonly unidadeService = inject(UnidadeService);
+  private readonly reservaService = inject(ReservaService);
+  private readonly pushService = inject(PushService);
+  private readonly eventos = inject(EventosService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = injectNav();
+  // Notices close when the user moves to another page.
+  private readonly avisos = new Set<HTMLIonToastElement>();
+
+  readonly unidades = signal<Unidade[]>([]);
+  protected readonly textoVagas = textoVagasSemana;
+
+  ngOnInit(): void {
+    this.getUnidades();
+    this.eventos.subscribe('reserva:criada', () => this.getUnidades(), this.destroyRef);
+    this._getProximoTrelvo();
+    this.pushService.startPush();
+  }
+
+  ionViewWillLeave(): void {
+    this.fecharAvisos();
+  }
+
+  ngOnDestroy(): void {
+    this.fecharAvisos();
+  }
+
+  async getUnidades(): Promise<void> {
+    try {
+      this.unidades.set(await this.unidadeService.getUnidadesVagasSemana());
+    } catch {
+      // A failed reload keeps the list as it was, silently.
+    }
+  }
+
+  async doRefresh(refresher: Refresher): Promise<void> {
+    await this.getUnidades();
+    refresher.complete();
+  }
+
+  verUnidade(unidade: Unidade): Promise<void> {
+    return this.nav.push('UnidadeDetailPage', unidade);
+  }
+
+  async _getProximoTrelvo(): Promise<void> {
+    let reserva: Reserva | undefined;
+    try {
+      // An empty answer comes back as the whole response, which has no `vaga`.
+      reserva = (await this.reservaService.getProximaReserva()) as Reserva | undefined;
+    } catch {
+      return;
+    }
+    const vaga = reserva?.vaga;
+    if (!reserva || !vaga?.data) {
+      return;
+    }
+    if (isAfter(new Date(), inicioDoTrelvo(vaga))) {
+      if (reserva.rai) {
+        await this._showTrelvoComecou();
+      } else {
+        await this._showModalInformarRAI(reserva);
+      }
+    } else {
+      await this._showProximoTrelvo(vaga);
+    }
+  }
+
+  async _showProximoTrelvo(vaga: Vaga): Promise<void> {
+    setDefaultOptions({ locale: ptBR });
+    const inicio = inicioDoTrelvo(vaga);
+    // Only called for a start not yet passed; at the very instant, still word it as ahead.
+    const agora = Math.min(Date.now(), inicio.getTime() - 1);
+    const quando = formatDistance(inicio, agora, { addSuffix: true });
+    await this.mostrarAviso('Seu próximo trelvo será ' + quando);
+  }
+
+  async _showTrelvoComecou(): Promise<void> {
+    await this.mostrarAviso('Seu trelvo já começou e o RAI já foi informado');
+  }
+
+  async _showModalInformarRAI(reserva: Reserva): Promise<void> {
+    const alerta = await this.alertCtrl.create({
+      header: 'Seu trelvo já começou',
+      message:
+        'Informe o RAI para que o pagamento possa ser efetuado. O RAI poderá ser informado depois no menu Histórico',
+      inputs: [{ name: 'rai', placeholder: 'Informe o número do RAI' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: (dados: { rai: string }) => {
+            this.reservaService.saveRAI(reserva.id, dados.rai).catch(() => undefined);
+          },
+        },
+      ],
+    });
+    await alerta.present();
+  }
+
+  protected fecharAvisos(): void {
+    for (const aviso of this.avisos) {
+      aviso.dismiss();
+    }
+    this.avisos.clear();
+  }
+
+  private async mostrarAviso(message: string): Promise<void> {
+    const aviso = await this.toastCtrl.create({
+      message,
+      duration: DURACAO_AVISO_MS,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    this.avisos.add(aviso);
+    aviso.onDidDismiss().then(() => this.avisos.delete(aviso));
+    await aviso.present();
+  }
+}
