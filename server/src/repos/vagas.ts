@@ -1,0 +1,62 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { isValidDate, MINUTES_PER_DAY, shiftWindow } from '../rules/time.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface NovaVagaInput {
+  unidadeId: number;
+  data: string;
+  horarioInicio: number;
+  horarioFim: number;
+  quantidade: number;
+  valorCentavos: number;
+}
+
+export class VagaInvalidaError extends Error {}
+
+export function checkNovaVaga(v: NovaVagaInput): void {
+  if (!isValidDate(v.data)) throw new VagaInvalidaError(`Data inválida: ${v.data}`);
+  for (const [nome, m] of [
+    ['início', v.horarioInicio],
+    ['fim', v.horarioFim],
+  ] as const) {
+    if (!Number.isInteger(m) || m < 0 || m >= MINUTES_PER_DAY) throw new VagaInvalidaError(`Horário de ${nome} inválido`);
+  }
+  if (!Number.isInteger(v.quantidade) || v.quantidade < 1 || v.quantidade > 10_000) {
+    throw new VagaInvalidaError('A quantidade de vagas deve ser um número inteiro de 1 a 10000');
+  }
+  if (!Number.isSafeInteger(v.valorCentavos) || v.valorCentavos < 0) throw new VagaInvalidaError('Valor inválido');
+}
+
+/** Inserts vacancies with their instants worked out in the organisation's time zone; returns their ids in order. */
+export async function insertVagas(
+  db: Db,
+  vagas: NovaVagaInput[],
+  opts: { timeZone: string; now: Date; publicar: boolean },
+): Promise<number[]> {
+  const ids: number[] = [];
+  const criadoEm = opts.now.toISOString();
+  for (const v of vagas) {
+    checkNovaVaga(v);
+    const { inicio, fim } = shiftWindow(v, opts.timeZone);
+    const row = await db
+      .insertInto('vagas')
+      .values({
+        unidade_id: v.unidadeId,
+        data: v.data,
+        horario_inicio: v.horarioInicio,
+        horario_fim: v.horarioFim,
+        inicio_em: inicio.toISOString(),
+        fim_em: fim.toISOString(),
+        quantidade: v.quantidade,
+        valor_centavos: v.valorCentavos,
+        criado_em: criadoEm,
+        publicada_em: opts.publicar ? criadoEm : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}
