@@ -1,0 +1,148 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Built } from './helpers/build.js';
+
+const MAX = 64 * 1024;
+
+function jpeg(size: number): Buffer {
+  const body = Buffer.alloc(size, 0x42);
+  body.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  body.set([0xff, 0xd9], size - 2);
+  return body;
+}
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)]);
+
+interface Part {
+  name: string;
+  content: Buffer | string;
+  filename?: string | null;
+  type?: string;
+}
+
+function multipart(parts: Part[]) {
+  const boundary = '----trelvo-limite';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const filename = p.filename === null ? '' : `; filename="${p.filename ?? 'blob'}"`;
+    const type = p.type ? `\r\nContent-Type: ${p.type}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${filename}${type}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+let t: Built;
+let dir: string;
+beforeAll(async () => {
+  t = await build({ settings: { uploadMaxBytes: MAX } });
+  dir = path.join(t.settings.dataDir, 'files');
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const upload = (parts: Part[], headers: Record<string, string> = {}) => {
+  const form = multipart(parts);
+  return t.app.inject({ method: 'POST', url: '/api/files', payload: form.payload, headers: { ...form.headers, ...headers } });
+};
+
+describe('upload', () => {
+  it('stores a JPEG under a random name, whatever type and name the part declares', async () => {
+    const picture = jpeg(2048);
+    const names = new Set<string>();
+    for (const part of [
+      { name: 'file', content: picture, type: 'image/jpeg' },
+      { name: 'file', content: picture, type: 'application/octet-stream', filename: '../../../etc/cron.d/x.jpg' },
+    ]) {
+      const res = await upload([part], { authorization: 'Bearer null' });
+      expect(res.statusCode).toBe(201);
+      const { filepath } = res.json();
+      expect(filepath).toMatch(/^files\/[a-f0-9]{32}\.jpg$/);
+      names.add(filepath);
+      expect(readFileSync(path.join(t.settings.dataDir, filepath)).equals(picture)).toBe(true);
+    }
+    expect(names.size).toBe(2);
+    expect(readdirSync(dir).every((f) => /^[a-f0-9]{32}\.jpg$/.test(f))).toBe(true);
+    expect(existsSync(path.join(t.settings.dataDir, '..', 'etc'))).toBe(false);
+  });
+
+  it('serves a stored picture back without a session', async () => {
+    const picture = jpeg(4096);
+    const { filepath } = (await upload([{ name: 'file', content: picture, type: 'image/jpeg' }])).json();
+    const res = await t.app.inject({ method: 'GET', url: `/api/${filepath}`, headers: { authorization: 'Bearer expirado' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.rawPayload.equals(picture)).toBe(true);
+  });
+
+  it.each([
+    ['PNG bytes declared as JPEG', [{ name: 'file', content: PNG, type: 'image/jpeg' }], 415, 'A foto deve ser uma imagem JPEG'],
+    ['text declared as JPEG', [{ name: 'file', content: '<?php system($_GET["c"]); ?>', type: 'image/jpeg' }], 415, 'A foto deve ser uma imagem JPEG'],
+    ['an empty file', [{ name: 'file', content: Buffer.alloc(0), type: 'image/jpeg' }], 400, 'Envie a foto no campo "file"'],
+    ['a part with another name', [{ name: 'foto', content: jpeg(100), type: 'image/jpeg' }], 400, 'Envie uma única foto no campo "file"'],
+    ['two files', [
+      { name: 'file', content: jpeg(100), type: 'image/jpeg' },
+      { name: 'file', content: jpeg(100), type: 'image/jpeg' },
+    ], 400, 'Envie apenas um arquivo'],
+    ['a plain field instead of a file', [{ name: 'file', content: 'texto', filename: null }], 400, 'Envie a foto no campo "file"'],
+    ['a file one byte too large', [{ name: 'file', content: jpeg(MAX + 1), type: 'image/jpeg' }], 413, 'A foto deve ter no máximo 0,1 MB'],
+  ])('refuses %s', async (_label, parts, status, message) => {
+    const before = readdirSync(dir).length;
+    const res = await upload(parts as Part[]);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message });
+    expect(readdirSync(dir).length).toBe(before);
+  });
+
+  it('accepts a file of exactly the maximum size', async () => {
+    const res = await upload([{ name: 'file', content: jpeg(MAX), type: 'image/jpeg' }]);
+    expect(res.statusCode).toBe(201);
+  });
+
+  it('refuses a body that is not multipart', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/files', payload: { file: 'x' } });
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().message).toBe('string');
+  });
+});
+
+describe('reading pictures', () => {
+  it.each([
+    '/api/files/../trelvo.sqlite',
+    '/api/files/..%2Ftrelvo.sqlite',
+    '/api/files/%2e%2e%2fjwt-secret',
+    '/api/files/..%5Cjwt-secret',
+    '/api/files/jwt-secret',
+    `/api/files/${'a'.repeat(32)}.jpg`,
+    `/api/files/${'A'.repeat(32)}.jpg`,
+    `/api/files/${'a'.repeat(32)}.jpg%00.txt`,
+    '/api/files/',
+  ])('answers 404 for %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(typeof res.json().message).toBe('string');
+    expect(res.body).not.toContain(t.settings.jwtSecret!);
+  });
+});
+
+describe('upload rate', () => {
+  it('limits uploads per address', async () => {
+    const limited = await build({ settings: { uploadsPerHour: 2 } });
+    try {
+      const form = multipart([{ name: 'file', content: jpeg(100), type: 'image/jpeg' }]);
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await limited.app.inject({ method: 'POST', url: '/api/files', payload: form.payload, headers: form.headers });
+        codes.push(res.statusCode);
+        if (res.statusCode === 429) expect(typeof res.json().message).toBe('string');
+      }
+      expect(codes).toEqual([201, 201, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
