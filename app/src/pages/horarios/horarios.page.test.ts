@@ -1,0 +1,255 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { settings } from '../../app/settings';
+import { DataDisponivel, HorariosParams, Unidade, Vaga } from '../../models';
+import { EventosService } from '../../services/eventos.service';
+import { UtilService } from '../../services/util.service';
+import { HorariosPage } from './horarios.page';
+
+const unidade: Unidade = { id: 7, nome: 'Batalhão Centro Sul', cidade: { nome: 'Recife' }, vagasDisponiveis: 3 };
+const data: DataDisponivel = { data: '2025-03-09', disponiveis: 3, horarios: 2, diaSemana: 'Domingo' };
+const urlHorarios = settings.apiUrl + 'vagas/horarios/7/2025-03-09';
+const urlReservas = settings.apiUrl + 'reservas';
+
+const vaga = (id: number, horarioInicio: number, horarioFim: number, disponiveis?: number): Vaga => ({
+  id,
+  horarioInicio,
+  horarioFim,
+  disponiveis,
+});
+
+/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
+function dentroDeNav(host: HTMLElement) {
+  const nav = document.createElement('ion-nav');
+  const chamadas = {
+    push: vi.fn(async () => true),
+    pop: vi.fn(async () => true),
+    popToRoot: vi.fn(async () => true),
+  };
+  Object.assign(nav, chamadas);
+  document.body.appendChild(nav);
+  nav.appendChild(host);
+  return chamadas;
+}
+
+function adiado() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('HorariosPage', () => {
+  let fixture: ComponentFixture<HorariosPage>;
+  let http: HttpTestingController;
+  let nav: ReturnType<typeof dentroDeNav>;
+  let criadas: number[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(HorariosPage);
+    const params: HorariosParams = { unidade, data };
+    fixture.componentRef.setInput('params', params);
+    nav = dentroDeNav(fixture.nativeElement);
+    // Each entry: how many pops to the root had happened when the event arrived.
+    const lista: number[] = [];
+    const navDoTeste = nav;
+    criadas = lista;
+    TestBed.inject(EventosService).subscribe('reserva:criada', () => lista.push(navDoTeste.popToRoot.mock.calls.length));
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+  });
+
+  /** Lets answers travel through the promise chain, then renders. */
+  async function assentar(): Promise<void> {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+  }
+
+  async function responder(corpo: Vaga[]): Promise<void> {
+    http.expectOne(urlHorarios).flush(corpo);
+    await assentar();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const texto = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim();
+  const linhas = () =>
+    [...el().querySelectorAll('ion-item')].map((i) => `${texto(i.querySelector('h2'))} | ${texto(i.querySelector('p'))}`);
+  const botoes = () => [...el().querySelectorAll<HTMLIonButtonElement>('ion-item ion-button')];
+  const toast = () => document.querySelector('ion-toast');
+
+  async function tocar(botao: HTMLElement): Promise<void> {
+    botao.click();
+    await assentar();
+  }
+
+  function reservaPedida() {
+    const pedido = http.expectOne(urlReservas);
+    expect(pedido.request.method).toBe('POST');
+    return pedido;
+  }
+
+  it('shows the unit with its city, and the date in full with its weekday', () => {
+    expect(texto(el().querySelector('.titulo h1'))).toBe('Batalhão Centro Sul - Recife');
+    expect(texto(el().querySelector('.titulo small'))).toBe('09/03/2025 - Domingo');
+    expect(el().querySelectorAll('ion-item')).toHaveLength(0);
+    http.expectOne(urlHorarios).flush([]);
+  });
+
+  it('lists the slots in the order received, a night slot with both clock times as they are', async () => {
+    await responder([vaga(1, 480, 720, 1), vaga(2, 1320, 360, 2), vaga(3, 5, 61, 0), vaga(4, 0, 1440)]);
+    expect(linhas()).toEqual([
+      '08:00 às 12:00 | 1 vaga',
+      '22:00 às 06:00 | 2 vagas',
+      '00:05 às 01:01 | Nenhuma vaga disponível',
+      '00:00 às 24:00 | Nenhuma vaga disponível',
+    ]);
+  });
+
+  it.each<[number | undefined, boolean]>([
+    [2, false],
+    [1, false],
+    [0, true],
+    [undefined, true],
+  ])('with %s free places "Reservar" is disabled: %s', async (disponiveis, desligado) => {
+    await responder([vaga(11, 480, 720, disponiveis)]);
+    expect(texto(botoes()[0])).toBe('Reservar');
+    expect(botoes()[0].disabled).toBe(desligado);
+
+    await tocar(botoes()[0]);
+    if (desligado) {
+      http.expectNone(urlReservas);
+    } else {
+      reservaPedida().flush({}, { status: 409, statusText: 'Conflict' });
+      await assentar();
+    }
+  });
+
+  it('books the slot, waits for the message on screen, then announces it and goes back to the root', async () => {
+    const mensagem = adiado();
+    const showMensagem = vi.spyOn(TestBed.inject(UtilService), 'showMensagem').mockReturnValue(mensagem.promise);
+    await responder([vaga(11, 480, 720, 2), vaga(12, 1320, 360, 1)]);
+
+    await tocar(botoes()[1]);
+    const pedido = reservaPedida();
+    expect(pedido.request.body).toEqual({ vagaId: 12 });
+    pedido.flush({ id: 99 });
+    await assentar();
+
+    expect(showMensagem).toHaveBeenCalledWith('Reserva feita com sucesso');
+    expect(criadas).toEqual([]);
+    expect(nav.popToRoot).not.toHaveBeenCalled();
+
+    mensagem.resolve();
+    await assentar();
+
+    expect(criadas).toEqual([0]);
+    expect(nav.popToRoot).toHaveBeenCalledTimes(1);
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('a second tap while the booking runs sends nothing: the button is off until the answer', async () => {
+    await responder([vaga(11, 480, 720, 2), vaga(12, 600, 720, 2)]);
+
+    await tocar(botoes()[0]);
+    expect(botoes()[0].disabled).toBe(true);
+    expect(botoes()[1].disabled).toBe(false);
+    await tocar(botoes()[0]);
+    botoes()[0].click();
+    await assentar();
+
+    const pedido = reservaPedida();
+    pedido.flush({}, { status: 409, statusText: 'Conflict' });
+    await assentar();
+    expect(botoes()[0].disabled).toBe(false);
+  });
+
+  it.each([
+    [{ message: 'Não há mais vagas nesse horário' }, 409, 'Não há mais vagas nesse horário'],
+    [JSON.stringify({ message: 'Você já tem um trelvo nesse horário' }), 409, 'Você já tem um trelvo nesse horário'],
+    [{ erro: 'sem mensagem' }, 500, 'Não foi possível criar a reserva'],
+    ['Bad Gateway', 502, 'Não foi possível criar a reserva'],
+  ])('a refusal (%o) shows its message for 4000 ms and leaves the page ready to try again', async (corpo, status, esperado) => {
+    await responder([vaga(11, 480, 720, 1)]);
+
+    await tocar(botoes()[0]);
+    reservaPedida().flush(corpo, { status, statusText: 'Erro' });
+    await assentar();
+
+    expect(toast()?.message).toBe(esperado);
+    expect(toast()?.duration).toBe(4000);
+    expect(criadas).toEqual([]);
+    expect(nav.popToRoot).not.toHaveBeenCalled();
+    expect(linhas()).toEqual(['08:00 às 12:00 | 1 vaga']);
+    expect(botoes()[0].disabled).toBe(false);
+
+    await tocar(botoes()[0]);
+    reservaPedida().flush({});
+    // This time the real message toast is shown before the page goes on.
+    await vi.waitFor(() => expect(nav.popToRoot).toHaveBeenCalledTimes(1));
+    expect(criadas).toEqual([0]);
+    expect([...document.querySelectorAll('ion-toast')].map((t) => t.message)).toContain('Reserva feita com sucesso');
+  });
+
+  it('a message that cannot be shown counts as a failed booking', async () => {
+    vi.spyOn(TestBed.inject(UtilService), 'showMensagem').mockRejectedValue(new Error('no overlay'));
+    await responder([vaga(11, 480, 720, 1)]);
+
+    await tocar(botoes()[0]);
+    reservaPedida().flush({});
+    await assentar();
+
+    expect(toast()?.message).toBe('Não foi possível criar a reserva');
+    expect(criadas).toEqual([]);
+    expect(nav.popToRoot).not.toHaveBeenCalled();
+    expect(botoes()[0].disabled).toBe(false);
+  });
+
+  it('reloads on pull-to-refresh and then ends the refresher', async () => {
+    await responder([vaga(11, 480, 720, 1)]);
+    const complete = vi.fn();
+    el().querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    expect(complete).not.toHaveBeenCalled();
+
+    await responder([vaga(11, 480, 720, 0), vaga(13, 1320, 360, 3)]);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(linhas()).toEqual(['08:00 às 12:00 | Nenhuma vaga disponível', '22:00 às 06:00 | 3 vagas']);
+  });
+
+  it.each([
+    [{ message: 'Unidade sem vagas nessa data' }, 404, 'Unidade sem vagas nessa data'],
+    ['falhou', 500, 'Ocorreu um erro'],
+  ])('a failed load (%o) shows the toast with the usual defaults, keeps the slots and ends the refresher', async (corpo, status, esperado) => {
+    await responder([vaga(11, 480, 720, 1)]);
+    const complete = vi.fn();
+    el().querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+
+    http.expectOne(urlHorarios).flush(corpo, { status, statusText: 'Erro' });
+    await assentar();
+
+    expect(toast()?.message).toBe(esperado);
+    expect(toast()?.duration).toBe(4000);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(linhas()).toEqual(['08:00 às 12:00 | 1 vaga']);
+  });
+
+  it('"Voltar" pops the page', async () => {
+    await responder([]);
+    const voltar = [...el().querySelectorAll('ion-footer ion-button')].find((b) => texto(b) === 'Voltar')!;
+    await tocar(voltar as HTMLElement);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+});
