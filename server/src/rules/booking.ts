@@ -29,7 +29,7 @@ export type BookingRefusal = { status: number; message: string };
 
 /** Why this member cannot book this vacancy at `now`, or null when the booking may go ahead. */
 export function bookingRefusal(f: BookingFacts, now: Date): BookingRefusal | null {
-  if (hasBegun(f.janela.inicio, now)) return { status: 409, message: VAGA_COMECOU };
+  if (hasBegun(f.janela.inicio, now)) return { status: 422, message: VAGA_COMECOU };
   if (f.jaReservada) return { status: 409, message: VAGA_JA_RESERVADA };
   if (f.ativas >= f.quantidade) return { status: 409, message: VAGA_LOTADA };
   if (f.outras.some((o) => overlaps(o, f.janela))) return { status: 409, message: VAGA_CONFLITO };
