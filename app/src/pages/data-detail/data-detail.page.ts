@@ -32,7 +32,7 @@ function descreverVagasDaUnidade(vagasDisponiveis: number | undefined): string {
 }
 
 @Component({
-  selector: 'page-data-detail',
+  selector: 'app-data-detail',
   templateUrl: './data-detail.page.html',
   styleUrl: './data-detail.page.scss',
   imports: [

@@ -35,7 +35,7 @@ function descreverVagasDoHorario(disponiveis: number | undefined): string {
 }
 
 @Component({
-  selector: 'page-horarios',
+  selector: 'app-horarios',
   templateUrl: './horarios.page.html',
   styleUrl: './horarios.page.scss',
   imports: [

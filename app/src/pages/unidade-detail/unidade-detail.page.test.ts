@@ -122,9 +122,8 @@ describe('UnidadeDetailPage', () => {
     await responder(datas);
 
     el().querySelectorAll('ion-item')[0].click();
-    await assentar();
-
-    expect(nav.push).toHaveBeenCalledTimes(1);
+    // The page's code is fetched on first use, so the push lands a little later.
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
     const [pagina, props] = nav.push.mock.calls[0] as unknown as [unknown, { params: { unidade: Unidade; data: DataDisponivel } }];
     expect(pagina).toBe(HorariosPage);
     expect(props.params.unidade).toBe(unidade);

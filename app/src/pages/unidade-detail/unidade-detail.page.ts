@@ -40,7 +40,7 @@ function descreverVagasDoDia(registro: DataDisponivel): string {
 }
 
 @Component({
-  selector: 'page-unidade-detail',
+  selector: 'app-unidade-detail',
   templateUrl: './unidade-detail.page.html',
   styleUrl: './unidade-detail.page.scss',
   imports: [
