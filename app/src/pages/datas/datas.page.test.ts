@@ -1,0 +1,143 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { settings } from '../../app/settings';
+import { DataDisponivel } from '../../models';
+import { EventosService } from '../../services/eventos.service';
+import { DataDetailPage } from '../data-detail/data-detail.page';
+import { DatasPage, textoVagasData } from './datas.page';
+
+const url = settings.apiUrl + 'vagas/disponiveis/data';
+
+/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
+function dentroDeNav(host: HTMLElement) {
+  const nav = document.createElement('ion-nav');
+  const push = vi.fn(async () => true);
+  Object.assign(nav, { push });
+  document.body.appendChild(nav);
+  nav.appendChild(host);
+  return { push };
+}
+
+describe('DatasPage', () => {
+  let fixture: ComponentFixture<DatasPage>;
+  let http: HttpTestingController;
+  let nav: ReturnType<typeof dentroDeNav>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(DatasPage);
+    nav = dentroDeNav(fixture.nativeElement);
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+  });
+
+  /** Lets the answer travel through the promise chain, then renders. */
+  async function assentar(): Promise<void> {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+  }
+
+  async function responder(corpo: object): Promise<void> {
+    http.expectOne(url).flush(corpo);
+    await assentar();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const linhas = () =>
+    [...el().querySelectorAll('ion-item')].map((i) =>
+      [...i.querySelectorAll('h2, p')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim()).join(' '),
+    );
+
+  it('shows nothing before the first answer, then one row per date with its weekday', async () => {
+    expect(el().querySelector('ion-list')).toBeNull();
+
+    await responder([
+      { data: '2025-03-09', disponiveis: 9, unidades: [{}, {}, {}] },
+      { data: '2025-03-10', disponiveis: 1, unidades: [{}] },
+    ]);
+
+    expect(linhas()).toEqual([
+      '09/03 Domingo 9 vagas disponíveis em 3 unidades',
+      '10/03 Segunda-Feira 1 vaga disponível em 1 unidade',
+    ]);
+    expect(el().querySelector('ion-item h2 small')!.textContent).toBe('Domingo');
+  });
+
+  it.each<[Partial<DataDisponivel>, string]>([
+    [{ disponiveis: 1, unidades: [{}] }, '1 vaga disponível em 1 unidade'],
+    [{ disponiveis: 9, unidades: [{}, {}, {}] }, '9 vagas disponíveis em 3 unidades'],
+    [{ disponiveis: 1, unidades: [{}, {}] }, '1 vaga disponível em 2 unidades'],
+    [{ disponiveis: 4, unidades: [{}] }, '4 vagas disponíveis em 1 unidade'],
+    [{ disponiveis: 3, unidades: [] }, '3 vagas disponíveis em 0 unidades'],
+    [{ disponiveis: 0, unidades: [{}] }, 'Não existem vagas disponíveis nessa data'],
+    [{ unidades: [{}] }, 'Não existem vagas disponíveis nessa data'],
+  ])('words %o as "%s"', async (contagens, esperado) => {
+    await responder([{ data: '2025-03-12', ...contagens }]);
+    expect(el().querySelector('ion-item p')!.textContent).toBe(esperado);
+    expect(textoVagasData(contagens)).toBe(esperado);
+  });
+
+  it('shows no list for an empty answer', async () => {
+    await responder([]);
+    expect(linhas()).toEqual([]);
+  });
+
+  it('opens the date detail of a tapped row, also one without free places, with the record itself', async () => {
+    await responder([
+      { data: '2025-03-09', disponiveis: 0, unidades: [] },
+      { data: '2025-03-10', disponiveis: 2, unidades: [{}] },
+    ]);
+    (el().querySelector('ion-item') as HTMLElement).click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+
+    const [pagina, props] = nav.push.mock.calls[0] as unknown as [unknown, { params: DataDisponivel }];
+    expect(pagina).toBe(DataDetailPage);
+    expect(props.params).toBe(fixture.componentInstance.datas()![0]);
+    expect(props.params).toEqual({ data: '2025-03-09', disponiveis: 0, unidades: [], diaSemana: 'Domingo' });
+  });
+
+  it('reloads only on pull-to-refresh, not when a booking is published', async () => {
+    await responder([{ data: '2025-03-09', disponiveis: 2, unidades: [{}] }]);
+
+    TestBed.inject(EventosService).publish('reserva:criada');
+    http.expectNone(url);
+
+    const complete = vi.fn();
+    const refresh = fixture.componentInstance.doRefresh({ complete });
+    await responder([{ data: '2025-03-09', disponiveis: 1, unidades: [{}] }]);
+    await refresh;
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(linhas()).toEqual(['09/03 Domingo 1 vaga disponível em 1 unidade']);
+  });
+
+  it('a failed refresh shows the service message, keeps the list and still ends the refresher', async () => {
+    await responder([{ data: '2025-03-09', disponiveis: 2, unidades: [{}] }]);
+    const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const complete = vi.fn();
+    const refresh = fixture.componentInstance.doRefresh({ complete });
+    http.expectOne(url).flush({ message: 'Serviço indisponível' }, { status: 503, statusText: 'Erro' });
+    await refresh;
+    await assentar();
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(linhas()).toEqual(['09/03 Domingo 2 vagas disponíveis em 1 unidade']);
+    expect(document.querySelector<HTMLIonToastElement>('ion-toast')?.message).toBe('Serviço indisponível');
+    erro.mockRestore();
+  });
+});

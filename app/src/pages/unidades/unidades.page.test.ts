@@ -1,0 +1,295 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { settings } from '../../app/settings';
+import { Reserva, Unidade } from '../../models';
+import { EventosService } from '../../services/eventos.service';
+import { PushService } from '../../services/push.service';
+import { UnidadeDetailPage } from '../unidade-detail/unidade-detail.page';
+import { UnidadesPage, textoVagasSemana } from './unidades.page';
+
+const urlUnidades = settings.apiUrl + 'unidades/disponiveis/semana';
+const urlProxima = settings.apiUrl + 'reservas/proxima';
+const urlRai = settings.apiUrl + 'reservas/rai';
+
+const centro: Unidade = { id: 3, nome: 'Batalhão Centro', cidade: { nome: 'Recife' }, vagasDisponiveis: 12 };
+const norte: Unidade = { id: 4, nome: 'Companhia Norte', cidade: { nome: 'Olinda' }, vagasDisponiveis: 1 };
+
+// 10 March 2025, 08:00 local time.
+const AGORA = new Date(2025, 2, 10, 8, 0, 0);
+
+function reserva(data: string, horarioInicio: number, rai?: string | null): Reserva {
+  return { id: 21, rai, vaga: { id: 5, data, horarioInicio } };
+}
+
+/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
+function dentroDeNav(host: HTMLElement) {
+  const nav = document.createElement('ion-nav');
+  const push = vi.fn(async () => true);
+  Object.assign(nav, { push });
+  document.body.appendChild(nav);
+  nav.appendChild(host);
+  return { push };
+}
+
+describe('UnidadesPage', () => {
+  let fixture: ComponentFixture<UnidadesPage>;
+  let http: HttpTestingController;
+  let nav: ReturnType<typeof dentroDeNav>;
+  let startPush: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AGORA);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    startPush = vi.spyOn(TestBed.inject(PushService), 'startPush');
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-nav, ion-toast, ion-alert').forEach((e) => e.remove());
+    vi.useRealTimers();
+  });
+
+  function criar(): void {
+    fixture = TestBed.createComponent(UnidadesPage);
+    nav = dentroDeNav(fixture.nativeElement);
+    fixture.detectChanges();
+  }
+
+  /** Lets answers travel through the promise chains, then renders. */
+  async function assentar(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r));
+    }
+    fixture.detectChanges();
+  }
+
+  /** First load with the given answers: the units, then the next reservation (null: none). */
+  async function abrir(unidades: Unidade[], proxima: Reserva | null): Promise<void> {
+    criar();
+    http.expectOne(urlUnidades).flush(unidades);
+    http.expectOne(urlProxima).flush(proxima === null ? '' : proxima);
+    await assentar();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const linhas = () =>
+    [...el().querySelectorAll('ion-item')].map((i) =>
+      [...i.querySelectorAll('h2, p')].map((e) => e.textContent!.trim()),
+    );
+  const toasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')];
+  const alerta = () => document.querySelector<HTMLIonAlertElement>('ion-alert');
+
+  describe('the list', () => {
+    it.each<[number | undefined, string[]]>([
+      [0, ['Nenhuma vaga disponível na próxima semana']],
+      [1, ['1 vaga disponível na próxima semana']],
+      [12, ['12 vagas disponíveis na próxima semana']],
+      [2, ['2 vagas disponíveis na próxima semana']],
+      [undefined, []],
+      [-1, []],
+    ])('words %s free vacancies as %j', async (vagas, segundaLinha) => {
+      await abrir([{ ...centro, vagasDisponiveis: vagas }], null);
+      expect(linhas()).toEqual([['Batalhão Centro - Recife', ...segundaLinha]]);
+      expect(textoVagasSemana(vagas)).toBe(segundaLinha[0]);
+    });
+
+    it('keeps the order the service sent', async () => {
+      await abrir([norte, centro], null);
+      expect(linhas().map((l) => l[0])).toEqual(['Companhia Norte - Olinda', 'Batalhão Centro - Recife']);
+    });
+
+    it('a failed first load leaves an empty list and shows no message', async () => {
+      criar();
+      http.expectOne(urlUnidades).flush({ message: 'Falhou' }, { status: 500, statusText: 'Erro' });
+      http.expectOne(urlProxima).flush('');
+      await assentar();
+      expect(linhas()).toEqual([]);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('opens the unit detail of a tapped row with the unit record itself', async () => {
+      await abrir([centro, norte], null);
+      (el().querySelectorAll('ion-item')[1] as HTMLElement).click();
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+      const [pagina, props] = nav.push.mock.calls[0] as unknown as [unknown, { params: Unidade }];
+      expect(pagina).toBe(UnidadeDetailPage);
+      expect(props.params).toBe(fixture.componentInstance.unidades()[1]);
+    });
+
+    it('pull-to-refresh reloads the units only, then ends the refresher, also after a failure', async () => {
+      await abrir([centro], null);
+      const complete = vi.fn();
+
+      let refresh = fixture.componentInstance.doRefresh({ complete });
+      http.expectOne(urlUnidades).flush([norte]);
+      await refresh;
+      fixture.detectChanges();
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(linhas()).toEqual([['Companhia Norte - Olinda', '1 vaga disponível na próxima semana']]);
+
+      refresh = fixture.componentInstance.doRefresh({ complete });
+      http.expectOne(urlUnidades).flush('', { status: 0, statusText: 'Sem resposta' });
+      await refresh;
+      fixture.detectChanges();
+      expect(complete).toHaveBeenCalledTimes(2);
+      expect(linhas()).toEqual([['Companhia Norte - Olinda', '1 vaga disponível na próxima semana']]);
+
+      http.expectNone(urlProxima);
+      expect(startPush).toHaveBeenCalledTimes(1);
+    });
+
+    it('reloads on every booking while the page lives, and no more once it is gone', async () => {
+      await abrir([centro], null);
+      const eventos = TestBed.inject(EventosService);
+
+      eventos.publish('reserva:criada');
+      http.expectOne(urlUnidades).flush([{ ...centro, vagasDisponiveis: 11 }]);
+      await assentar();
+      expect(linhas()[0][1]).toBe('11 vagas disponíveis na próxima semana');
+
+      eventos.publish('reserva:criada');
+      http.expectOne(urlUnidades).flush([{ ...centro, vagasDisponiveis: 10 }]);
+      await assentar();
+      expect(linhas()[0][1]).toBe('10 vagas disponíveis na próxima semana');
+
+      fixture.destroy();
+      eventos.publish('reserva:criada');
+      http.expectNone(urlUnidades);
+    });
+
+    it('starts push registration once, on first load', async () => {
+      await abrir([], null);
+      expect(startPush).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the next shift', () => {
+    it('says nothing without a coming reservation', async () => {
+      await abrir([], null);
+      expect(toasts()).toEqual([]);
+      expect(alerta()).toBeNull();
+    });
+
+    it('says nothing when the next-reservation call fails', async () => {
+      criar();
+      http.expectOne(urlUnidades).flush([]);
+      http.expectOne(urlProxima).flush({ message: 'Falhou' }, { status: 500, statusText: 'Erro' });
+      await assentar();
+      expect(toasts()).toEqual([]);
+      expect(alerta()).toBeNull();
+    });
+
+    it('announces a shift of the following day at 08:00 for 10 seconds with an "Ok" button', async () => {
+      await abrir([], reserva('2025-03-11', 480));
+      expect(toasts()).toHaveLength(1);
+      const [aviso] = toasts();
+      expect(aviso.message).toBe('Seu próximo trelvo será em 1 dia');
+      expect(aviso.duration).toBe(10000);
+      expect(aviso.buttons).toEqual([{ text: 'Ok', role: 'cancel' }]);
+      expect(alerta()).toBeNull();
+    });
+
+    it('words a shift in a few hours as the date library does', async () => {
+      await abrir([], reserva('2025-03-10', 13 * 60));
+      expect(toasts()[0].message).toBe('Seu próximo trelvo será em cerca de 5 horas');
+    });
+
+    it('counts a shift starting exactly now as not begun', async () => {
+      await abrir([], reserva('2025-03-10', 480, ''));
+      expect(toasts()).toHaveLength(1);
+      expect(toasts()[0].message).toMatch(/^Seu próximo trelvo será em /);
+      expect(alerta()).toBeNull();
+    });
+
+    it('one second after the start, with no RAI, asks for the RAI', async () => {
+      vi.setSystemTime(new Date(2025, 2, 10, 8, 0, 1));
+      await abrir([], reserva('2025-03-10', 480, null));
+      expect(toasts()).toEqual([]);
+      const a = alerta()!;
+      expect(a.header).toBe('Seu trelvo já começou');
+      expect(a.message).toBe(
+        'Informe o RAI para que o pagamento possa ser efetuado. O RAI poderá ser informado depois no menu Histórico',
+      );
+      expect(a.inputs).toEqual([{ name: 'rai', placeholder: 'Informe o número do RAI' }]);
+      expect((a.buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancelar', 'Ok']);
+    });
+
+    it.each<[string, string | undefined]>([
+      ['empty', ''],
+      ['absent', undefined],
+    ])('with the RAI %s, a shift that has ended is still treated as begun', async (_caso, rai) => {
+      // Began the day before; the end time is never looked at.
+      await abrir([], reserva('2025-03-09', 480, rai));
+      expect(alerta()).not.toBeNull();
+    });
+
+    it('with the RAI given, a begun shift shows the begun-shift notice and no alert', async () => {
+      await abrir([], reserva('2025-03-10', 420, '2025/000123'));
+      expect(alerta()).toBeNull();
+      expect(toasts()).toHaveLength(1);
+      expect(toasts()[0].message).toBe('Seu trelvo já começou e o RAI já foi informado');
+      expect(toasts()[0].duration).toBe(10000);
+      expect(toasts()[0].buttons).toEqual([{ text: 'Ok', role: 'cancel' }]);
+    });
+
+    it.each<[string, string]>([
+      ['typed', '2025/000777'],
+      ['empty', ''],
+    ])('"Ok" saves the RAI as %s and closes the alert at once, whatever the answer', async (_caso, texto) => {
+      await abrir([], reserva('2025-03-10', 420));
+      const a = alerta()!;
+      const ok = (a.buttons as { text: string; handler?: (d: { rai: string }) => unknown }[])[1];
+
+      expect(ok.handler!({ rai: texto })).not.toBe(false);
+
+      const pedido = http.expectOne(urlRai);
+      expect(pedido.request.method).toBe('POST');
+      expect(pedido.request.body).toEqual({ rai: texto, reservaId: 21 });
+      pedido.flush({ message: 'Falhou' }, { status: 500, statusText: 'Erro' });
+      await assentar();
+      expect(toasts()).toEqual([]);
+    });
+
+    it('"Cancelar" only closes the alert', async () => {
+      await abrir([], reserva('2025-03-10', 420));
+      const cancelar = (alerta()!.buttons as { text: string; role?: string; handler?: unknown }[])[0];
+      expect(cancelar).toEqual({ text: 'Cancelar', role: 'cancel' });
+    });
+
+    it.each<[string, (f: ComponentFixture<UnidadesPage>) => void]>([
+      ['the page is left', (f) => f.componentInstance.ionViewWillLeave()],
+      ['another tab is chosen', () => document.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'datas' } }))],
+      ['the page is destroyed', (f) => f.destroy()],
+    ])('the notice closes early when %s', async (_caso, sair) => {
+      await abrir([], reserva('2025-03-11', 480));
+      const [aviso] = toasts();
+      const fechado = vi.fn();
+      aviso.addEventListener('ionToastDidDismiss', fechado);
+
+      sair(fixture);
+
+      await vi.waitFor(() => expect(fechado).toHaveBeenCalled());
+    });
+
+    it('runs only on first load, not on refresh or after a booking', async () => {
+      await abrir([], null);
+      TestBed.inject(EventosService).publish('reserva:criada');
+      http.expectOne(urlUnidades).flush([]);
+      const refresh = fixture.componentInstance.doRefresh({ complete: () => undefined });
+      http.expectOne(urlUnidades).flush([]);
+      await refresh;
+      http.expectNone(urlProxima);
+    });
+  });
+});
