@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Built, testDbKind } from './helpers/build.js';
 
@@ -21,20 +24,112 @@ describe('service basics', () => {
     ['POST', '/api/usuarios/nada/mais'],
     ['DELETE', '/api'],
     ['GET', '/qualquer'],
+    ['PATCH', '/api/usuarios'],
   ])('answers %s %s with 404 and a message', async (method, url) => {
     const res = await t.app.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ message: 'Rota não encontrada' });
   });
 
-  it('answers malformed JSON with 400 and a message', async () => {
+  it.each([
+    ['malformed JSON', 'application/json', '{"usuario": "a@b.com", "senha":', 400, 'O corpo da requisição não é um JSON válido'],
+    ['an empty JSON body', 'application/json', '', 400, 'O corpo da requisição está vazio'],
+    ['an unknown content type', 'text/xml', '<a/>', 415, 'Tipo de conteúdo não suportado'],
+    ['JSON that is not an object', 'application/json', '"texto"', 400, undefined],
+    ['a body over the limit', 'application/json', JSON.stringify({ usuario: 'x'.repeat(300_000), senha: 'y' }), 413, 'O corpo da requisição é grande demais'],
+  ])('answers %s with a message', async (_label, type, payload, status, message) => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/usuarios/login',
-      headers: { 'content-type': 'application/json' },
-      payload: '{"usuario": "a@b.com", "senha":',
+      headers: { 'content-type': type },
+      payload,
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message: 'O corpo da requisição não é um JSON válido' });
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(Object.keys(body)).toEqual(['message']);
+    if (message) expect(body.message).toBe(message);
+  });
+
+  it('answers a failure inside a route with 500 and no internals', async () => {
+    const broken = await build();
+    try {
+      await broken.app.db.schema.dropTable('refresh_tokens').execute();
+      const res = await broken.app.inject({
+        method: 'POST',
+        url: '/api/usuarios/renewRefreshToken',
+        payload: { refreshToken: 'abc' },
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: 'Erro interno do servidor' });
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('publishes an OpenAPI document of the routes', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    expect(doc.openapi).toMatch(/^3\./);
+    for (const [route, method] of [
+      ['/api/health', 'get'],
+      ['/api/usuarios/login', 'post'],
+      ['/api/usuarios', 'post'],
+      ['/api/usuarios/{id}', 'get'],
+      ['/api/usuarios/renewRefreshToken', 'post'],
+      ['/api/usuarios/logout', 'post'],
+      ['/api/usuarios/pushId', 'post'],
+      ['/api/files', 'post'],
+      ['/api/files/{name}', 'get'],
+    ] as const) {
+      expect(doc.paths[route]?.[method], `${method} ${route}`).toBeDefined();
+    }
+    const login = doc.paths['/api/usuarios/login'].post;
+    const schema = login.requestBody.content['application/json'].schema;
+    expect(schema.required).toEqual(expect.arrayContaining(['usuario', 'senha']));
+  });
+});
+
+describe('the built app', () => {
+  let t: Built;
+  let outer: string;
+  beforeAll(async () => {
+    outer = mkdtempSync(path.join(tmpdir(), 'trelvo-app-'));
+    writeFileSync(path.join(outer, 'segredo.txt'), 'CONTEUDO-SEGREDO');
+    const appDir = path.join(outer, 'browser');
+    mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Trelvo</title>');
+    writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    t = await build({ settings: { appDir } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    rmSync(outer, { recursive: true, force: true });
+  });
+
+  it('is served at / with its files', async () => {
+    const index = await t.app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.body).toContain('<title>Trelvo</title>');
+    const js = await t.app.inject({ method: 'GET', url: '/main.js' });
+    expect(js.statusCode).toBe(200);
+    expect(js.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('answers unknown app paths with its start page, and unknown API paths with 404', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/login' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Trelvo</title>');
+    const api = await t.app.inject({ method: 'GET', url: '/api/nao-existe' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toEqual({ message: 'Rota não encontrada' });
+  });
+
+  it('does not serve files outside its folder', async () => {
+    for (const url of ['/../segredo.txt', '/%2e%2e/segredo.txt', '/assets/..%2f..%2fsegredo.txt', '/assets/%2e%2e/%2e%2e/segredo.txt']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.body, url).not.toContain('CONTEUDO-SEGREDO');
+    }
   });
 });
