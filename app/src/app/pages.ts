@@ -20,7 +20,36 @@ export interface PageEntry {
 }
 
 // Each page is its own chunk, fetched the first time the page is shown.
-export const pages: readonly PageEntry[] = [];
+export const pages: readonly PageEntry[] = [
+  { name: 'DatasPage', segment: 'datas', load: () => import('../pages/datas/datas.page').then((m) => m.DatasPage) },
+  {
+    name: 'DataDetailPage',
+    segment: 'data-detail',
+    load: () => import('../pages/data-detail/data-detail.page').then((m) => m.DataDetailPage),
+  },
+  { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    name: 'HorariosPage',
+    segment: 'horarios',
+    load: () => import('../pages/horarios/horarios.page').then((m) => m.HorariosPage),
+  },
+  {
+    name: 'PaginaInicialPage',
+    segment: 'pagina-inicial',
+    load: () => import('../pages/pagina-inicial/pagina-inicial.page').then((m) => m.PaginaInicialPage),
+  },
+  {
+    name: 'UnidadeDetailPage',
+    segment: 'unidade-detail',
+    load: () => import('../pages/unidade-detail/unidade-detail.page').then((m) => m.UnidadeDetailPage),
+  },
+  {
+    name: 'UnidadesPage',
+    segment: 'unidades',
+    load: () => import('../pages/unidades/unidades.page').then((m) => m.UnidadesPage),
+  },
+  { name: 'TabsPage', segment: 'tabs', load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
+];
 
 export function loadPage(name: PageName): Promise<Type<unknown>> {
   const entry = pages.find((p) => p.name === name);

@@ -1,4 +1,4 @@
-import { Animation, createAnimation } from '@ionic/angular';
+import { Animation, createAnimation } from '@ionic/core/components';
 
 /** What a navigation transition is given about the pages involved. */
 export interface TransitionOpts {
