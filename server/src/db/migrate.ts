@@ -18,6 +18,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(message.startsWith('Falha') ? message : `Falha ao migrar o banco de dados: ${message}`);
   process.exit(1);
 });
