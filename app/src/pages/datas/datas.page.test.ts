@@ -125,6 +125,15 @@ describe('DatasPage', () => {
     expect(linhas()).toEqual(['09/03 Domingo 1 vaga disponível em 1 unidade']);
   });
 
+  it('a failed first load shows the default text and nothing in place of the list', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    http.expectOne(url).flush('', { status: 0, statusText: 'Sem resposta' });
+    await assentar();
+    expect(el().querySelector('ion-list')).toBeNull();
+    expect(document.querySelector<HTMLIonToastElement>('ion-toast')?.message).toBe('Ocorreu um erro');
+    log.mockRestore();
+  });
+
   it('a failed refresh shows the service message, keeps the list and still ends the refresher', async () => {
     await responder([{ data: '2025-03-09', disponiveis: 2, unidades: [{}] }]);
     const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
