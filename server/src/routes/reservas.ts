@@ -1,5 +1,240 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { HttpError, userMessage } from '../errors.js';
+import { organizacaoDoUsuario } from '../repos/disponibilidade.js';
+import {
+  AcumuladoMes,
+  DataParam,
+  ErroServico,
+  IdBody,
+  IdParam,
+  ProximaReserva,
+  Reserva,
+  VagaComparecimento,
+} from '../repos/records.js';
+import {
+  cancelar,
+  informarComparecimento,
+  informarRai,
+  proximaReserva,
+  reservar,
+  RESERVA_NAO_ENCONTRADA,
+  reservasDoUsuario,
+  totalCentavos,
+  UNIDADE_NAO_ENCONTRADA,
+  vagasAtuais as vagasAtuaisRepo,
+} from '../repos/reservas.js';
+import { mayMarkAttendance } from '../rules/attendance.js';
+import { centsToReais } from '../rules/money.js';
+import { monthBounds } from '../rules/time.js';
+
+const RAI_MAX = 50;
+const ORDENACAO_INVALIDA = userMessage('Parâmetros de ordenação inválidos');
+
+const ReservarBody = z.object({ vagaId: IdBody('Informe a vaga') });
+
+const RaiBody = z.object({
+  rai: z
+    .string({ error: userMessage('Informe o RAI') })
+    .max(1000, { error: userMessage(`O RAI deve ter de 1 a ${RAI_MAX} caracteres`) }),
+  reservaId: IdBody('Informe a reserva'),
+});
+
+const ComparecimentoBody = z.object({
+  comparecimento: z.boolean({ error: userMessage('Informe se o membro compareceu') }),
+  reservaId: IdBody('Informe a reserva'),
+});
+
+// The history is asked for with one fixed query; nothing else is accepted.
+const HistoricoQuery = z.strictObject(
+  {
+    order: z.enum(['asc', 'desc'], { error: ORDENACAO_INVALIDA }),
+    orderBy: z.literal('data', { error: ORDENACAO_INVALIDA }),
+    orderByEntity: z.literal('vaga', { error: ORDENACAO_INVALIDA }),
+  },
+  { error: ORDENACAO_INVALIDA },
+);
 
 export default async function reservasRoutes(app: FastifyInstance): Promise<void> {
-  void app;
+  const r = app.withTypeProvider<ZodTypeProvider>();
+  const security = [{ bearer: [] }];
+
+  r.post(
+    '/reservas',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Reserva uma vaga',
+        security,
+        body: ReservarBody,
+        response: { 201: Reserva, 400: ErroServico, 404: ErroServico, 409: ErroServico, 422: ErroServico },
+      },
+    },
+    async (request, reply) => {
+      const usuarioId = request.usuario.id;
+      const organizacaoId = await organizacaoDoUsuario(app.db, usuarioId);
+      const reserva = await reservar(app.db, { usuarioId, organizacaoId, vagaId: request.body.vagaId, now: app.now() });
+      return reply.code(201).send(reserva);
+    },
+  );
+
+  r.get(
+    '/reservas/usuario',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Reservas ativas do usuário, por data da vaga',
+        security,
+        querystring: HistoricoQuery,
+        response: { 200: z.array(Reserva), 400: ErroServico },
+      },
+    },
+    async (request) => reservasDoUsuario(app.db, request.usuario.id, request.query.order),
+  );
+
+  r.get(
+    '/reservas/proxima',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Próxima reserva do usuário, ou a que terminou há pouco sem RAI; 204 quando não há',
+        security,
+        response: { 200: ProximaReserva, 204: z.undefined() },
+      },
+    },
+    async (request, reply) => {
+      const proxima = await proximaReserva(app.db, request.usuario.id, app.now());
+      if (!proxima) return reply.code(204).send();
+      return proxima;
+    },
+  );
+
+  r.get(
+    '/reservas/acumuladoMes',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Total das reservas ativas do usuário no mês corrente',
+        security,
+        response: { 200: AcumuladoMes },
+      },
+    },
+    async (request) => {
+      const { inicio, fimExclusivo } = monthBounds(app.now(), app.settings.timeZone);
+      return { total: centsToReais(await totalCentavos(app.db, request.usuario.id, inicio, fimExclusivo)) };
+    },
+  );
+
+  r.post(
+    '/reservas/rai',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Informa o RAI de uma reserva (uma vez)',
+        security,
+        body: RaiBody,
+        response: {
+          200: z.object({ id: z.number(), rai: z.string() }),
+          400: ErroServico,
+          404: ErroServico,
+          409: ErroServico,
+        },
+      },
+    },
+    async (request) => {
+      const rai = request.body.rai.trim();
+      if (rai.length < 1 || rai.length > RAI_MAX) {
+        throw new HttpError(400, `O RAI deve ter de 1 a ${RAI_MAX} caracteres`);
+      }
+      return informarRai(app.db, { id: request.body.reservaId, usuarioId: request.usuario.id, rai, now: app.now() });
+    },
+  );
+
+  r.get(
+    '/reservas/dataunidade/:data/:unidadeId',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Vagas do horário atual de uma unidade com suas reservas (chefe da unidade)',
+        security,
+        params: z.object({ data: DataParam, unidadeId: IdParam }),
+        response: { 200: z.array(VagaComparecimento), 400: ErroServico, 404: ErroServico },
+      },
+    },
+    async (request) => {
+      const { data, unidadeId } = request.params;
+      // Others learn nothing about the unit, not even that it exists.
+      if (!mayMarkAttendance(request.usuario, unidadeId)) throw new HttpError(404, UNIDADE_NAO_ENCONTRADA);
+      return vagasAtuais(app, data, unidadeId);
+    },
+  );
+
+  r.put(
+    '/reservas/comparecimento',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Marca o comparecimento ou a falta de um membro (chefe da unidade, uma vez)',
+        security,
+        body: ComparecimentoBody,
+        response: { 204: z.undefined(), 400: ErroServico, 404: ErroServico, 409: ErroServico, 422: ErroServico },
+      },
+    },
+    async (request, reply) => {
+      const u = request.usuario;
+      if (u.unidadeId === null || !mayMarkAttendance(u, u.unidadeId)) {
+        throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+      }
+      await informarComparecimento(app.db, {
+        reservaId: request.body.reservaId,
+        compareceu: request.body.comparecimento,
+        chefe: { id: u.id, unidadeId: u.unidadeId },
+        now: app.now(),
+        antesMinutos: app.settings.attendanceBeforeMinutes,
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  r.delete(
+    '/reservas/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['reservas'],
+        summary: 'Cancela uma reserva do próprio usuário, dentro das regras de horário',
+        security,
+        params: z.object({ id: IdParam }),
+        response: { 204: z.undefined(), 400: ErroServico, 404: ErroServico, 409: ErroServico, 422: ErroServico },
+      },
+    },
+    async (request, reply) => {
+      await cancelar(app.db, {
+        id: request.params.id,
+        usuarioId: request.usuario.id,
+        now: app.now(),
+        timeZone: app.settings.timeZone,
+      });
+      return reply.code(204).send();
+    },
+  );
+}
+
+function vagasAtuais(app: FastifyInstance, data: string, unidadeId: number) {
+  return vagasAtuaisRepo(app.db, {
+    unidadeId,
+    data,
+    now: app.now(),
+    antesMinutos: app.settings.attendanceBeforeMinutes,
+    depoisMinutos: app.settings.attendanceAfterMinutes,
+    timeZone: app.settings.timeZone,
+  });
 }

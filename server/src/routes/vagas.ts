@@ -1,5 +1,81 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import {
+  datasComVagas,
+  datasDaUnidade,
+  organizacaoDoUsuario,
+  semana,
+  toHorario,
+  vagasAbertas,
+} from '../repos/disponibilidade.js';
+import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, Horario, IdParam } from '../repos/records.js';
 
 export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
-  void app;
+  const r = app.withTypeProvider<ZodTypeProvider>();
+  const security = [{ bearer: [] }];
+
+  r.get(
+    '/vagas/disponiveis/data',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['vagas'],
+        summary: 'Datas da próxima semana com vagas livres, com suas unidades',
+        security,
+        response: { 200: z.array(DataDisponivel) },
+      },
+    },
+    async (request) => {
+      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      return datasComVagas(await vagasAbertas(app.db, { organizacaoId, ...semana(app.now()) }));
+    },
+  );
+
+  r.get(
+    '/vagas/disponiveis/data/:unidadeId',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['vagas'],
+        summary: 'Datas da próxima semana com vagas livres numa unidade',
+        security,
+        params: z.object({ unidadeId: IdParam }),
+        response: { 200: z.array(DataDisponivelUnidade), 400: ErroServico },
+      },
+    },
+    async (request) => {
+      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      const vagas = await vagasAbertas(app.db, {
+        organizacaoId,
+        unidadeId: request.params.unidadeId,
+        ...semana(app.now()),
+      });
+      return datasDaUnidade(vagas);
+    },
+  );
+
+  r.get(
+    '/vagas/horarios/:unidadeId/:data',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['vagas'],
+        summary: 'Horários de uma unidade numa data que ainda não começaram, também os lotados',
+        security,
+        params: z.object({ unidadeId: IdParam, data: DataParam }),
+        response: { 200: z.array(Horario), 400: ErroServico },
+      },
+    },
+    async (request) => {
+      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      const vagas = await vagasAbertas(app.db, {
+        organizacaoId,
+        unidadeId: request.params.unidadeId,
+        data: request.params.data,
+        desde: app.now(),
+      });
+      return vagas.map(toHorario);
+    },
+  );
 }

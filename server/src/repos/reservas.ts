@@ -1,0 +1,340 @@
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { HttpError } from '../errors.js';
+import { currentWindow } from '../rules/attendance.js';
+import { bookingRefusal, VAGA_JA_RESERVADA, VAGA_NAO_ENCONTRADA } from '../rules/booking.js';
+import { cancelRefusal } from '../rules/cancel.js';
+import { centsToReais } from '../rules/money.js';
+import { addDaysToDate, localDateTime } from '../rules/time.js';
+import type { ProximaReserva, Reserva, VagaComparecimento } from './records.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const RESERVA_NAO_ENCONTRADA = 'Reserva não encontrada';
+export const RESERVA_JA_CANCELADA = 'Esta reserva já foi cancelada';
+export const RAI_JA_INFORMADO = 'O RAI desta reserva já foi informado';
+export const COMPARECIMENTO_JA_INFORMADO = 'O comparecimento desta reserva já foi informado';
+export const COMPARECIMENTO_CEDO = 'Ainda não é possível informar o comparecimento deste trelvo';
+export const UNIDADE_NAO_ENCONTRADA = 'Unidade não encontrada';
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function detalhes(db: Db) {
+  return db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .select([
+      'r.id',
+      'r.rai',
+      'r.valor_centavos',
+      'v.id as vaga_id',
+      'v.data',
+      'v.horario_inicio',
+      'v.horario_fim',
+      'u.id as unidade_id',
+      'u.nome as unidade_nome',
+      'c.nome as cidade_nome',
+    ]);
+}
+
+type Detalhe = Awaited<ReturnType<ReturnType<typeof detalhes>['executeTakeFirstOrThrow']>>;
+
+function toReserva(d: Detalhe): Reserva {
+  return {
+    id: d.id,
+    rai: d.rai,
+    valorTotal: centsToReais(d.valor_centavos),
+    vaga: {
+      id: d.vaga_id,
+      data: d.data,
+      horarioInicio: d.horario_inicio,
+      horarioFim: d.horario_fim,
+      unidade: { id: d.unidade_id, nome: d.unidade_nome, cidade: { nome: d.cidade_nome } },
+    },
+  };
+}
+
+export async function reservaDetalhada(db: Db, id: number): Promise<Reserva> {
+  return toReserva(await detalhes(db).where('r.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/**
+ * Books a vacancy for a member in one transaction. On SQLite the single connection runs one
+ * transaction at a time; on PostgreSQL the member's row and the vacancy's row are locked in
+ * that order, so two bookings of one vacancy, or two of one member, never pass the checks together.
+ */
+export async function reservar(
+  db: Kysely<Database>,
+  p: { usuarioId: number; organizacaoId: number; vagaId: number; now: Date },
+): Promise<Reserva> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const pg = isPostgres(trx);
+      if (pg) {
+        await trx.selectFrom('usuarios').select('id').where('id', '=', p.usuarioId).forUpdate().execute();
+      }
+      const vaga = await trx
+        .selectFrom('vagas as v')
+        .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+        .select(['v.id', 'v.inicio_em', 'v.fim_em', 'v.quantidade', 'v.valor_centavos', 'v.publicada_em'])
+        .where('v.id', '=', p.vagaId)
+        .where('u.organizacao_id', '=', p.organizacaoId)
+        .$if(pg, (q) => q.forUpdate('v'))
+        .executeTakeFirst();
+      if (!vaga || vaga.publicada_em === null) throw new HttpError(404, VAGA_NAO_ENCONTRADA);
+
+      const ativas = await trx
+        .selectFrom('reservas')
+        .select(['usuario_id'])
+        .where('vaga_id', '=', vaga.id)
+        .where('cancelada_em', 'is', null)
+        .execute();
+      const outras = await trx
+        .selectFrom('reservas as r')
+        .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+        .select(['v.inicio_em', 'v.fim_em'])
+        .where('r.usuario_id', '=', p.usuarioId)
+        .where('r.cancelada_em', 'is', null)
+        .where('r.vaga_id', '!=', vaga.id)
+        .where('v.inicio_em', '<', vaga.fim_em)
+        .where('v.fim_em', '>', vaga.inicio_em)
+        .execute();
+
+      const refusal = bookingRefusal(
+        {
+          janela: { inicio: new Date(vaga.inicio_em), fim: new Date(vaga.fim_em) },
+          quantidade: vaga.quantidade,
+          ativas: ativas.length,
+          jaReservada: ativas.some((a) => a.usuario_id === p.usuarioId),
+          outras: outras.map((o) => ({ inicio: new Date(o.inicio_em), fim: new Date(o.fim_em) })),
+        },
+        p.now,
+      );
+      if (refusal) throw new HttpError(refusal.status, refusal.message);
+
+      const row = await trx
+        .insertInto('reservas')
+        .values({
+          vaga_id: vaga.id,
+          usuario_id: p.usuarioId,
+          valor_centavos: vaga.valor_centavos,
+          criado_em: p.now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return reservaDetalhada(trx, row.id);
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(409, VAGA_JA_RESERVADA);
+    throw err;
+  }
+}
+
+async function propria(db: Db, id: number, usuarioId: number) {
+  const row = await db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .select(['r.id', 'r.cancelada_em', 'r.rai', 'v.data', 'v.horario_inicio', 'v.horario_fim'])
+    .where('r.id', '=', id)
+    .where('r.usuario_id', '=', usuarioId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+  return row;
+}
+
+/** Cancels one's own reservation within the time rules; the row stays, with the time of cancelling. */
+export async function cancelar(
+  db: Kysely<Database>,
+  p: { id: number; usuarioId: number; now: Date; timeZone: string },
+): Promise<void> {
+  const row = await propria(db, p.id, p.usuarioId);
+  if (row.cancelada_em !== null) throw new HttpError(409, RESERVA_JA_CANCELADA);
+  const refusal = cancelRefusal(
+    { data: row.data, horarioInicio: row.horario_inicio, horarioFim: row.horario_fim },
+    p.now,
+    p.timeZone,
+  );
+  if (refusal) throw new HttpError(422, refusal);
+  const res = await db
+    .updateTable('reservas')
+    .set({ cancelada_em: p.now.toISOString() })
+    .where('id', '=', row.id)
+    .where('cancelada_em', 'is', null)
+    .executeTakeFirst();
+  if (res.numUpdatedRows === 0n) throw new HttpError(409, RESERVA_JA_CANCELADA);
+}
+
+/** Stores the RAI of one's own active reservation, once. */
+export async function informarRai(
+  db: Kysely<Database>,
+  p: { id: number; usuarioId: number; rai: string; now: Date },
+): Promise<{ id: number; rai: string }> {
+  const row = await propria(db, p.id, p.usuarioId);
+  if (row.cancelada_em !== null) throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+  const res = await db
+    .updateTable('reservas')
+    .set({ rai: p.rai, rai_em: p.now.toISOString() })
+    .where('id', '=', row.id)
+    .where((eb) => eb.or([eb('rai', 'is', null), eb('rai', '=', '')]))
+    .executeTakeFirst();
+  if (res.numUpdatedRows === 0n) throw new HttpError(409, RAI_JA_INFORMADO);
+  return { id: row.id, rai: p.rai };
+}
+
+export type Ordem = 'asc' | 'desc';
+
+/** The member's active reservations, by the vacancy's date and then its start. */
+export async function reservasDoUsuario(db: Db, usuarioId: number, ordem: Ordem): Promise<Reserva[]> {
+  const rows = await detalhes(db)
+    .where('r.usuario_id', '=', usuarioId)
+    .where('r.cancelada_em', 'is', null)
+    .orderBy('v.data', ordem)
+    .orderBy('v.horario_inicio', ordem)
+    .orderBy('r.id', ordem)
+    .execute();
+  return rows.map(toReserva);
+}
+
+const SEMANA_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * The member's earliest active reservation that has not ended, or that ended in the last
+ * seven days without an RAI: the app then asks for the RAI before anything else.
+ */
+export async function proximaReserva(db: Db, usuarioId: number, now: Date): Promise<ProximaReserva | null> {
+  const agora = now.toISOString();
+  const semanaPassada = new Date(now.getTime() - SEMANA_MS).toISOString();
+  const row = await detalhes(db)
+    .where('r.usuario_id', '=', usuarioId)
+    .where('r.cancelada_em', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('v.fim_em', '>=', agora),
+        eb.and([
+          eb('v.fim_em', '>=', semanaPassada),
+          eb.or([eb('r.rai', 'is', null), eb('r.rai', '=', '')]),
+        ]),
+      ]),
+    )
+    .orderBy('v.inicio_em')
+    .orderBy('r.id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { valorTotal: _valor, ...proxima } = toReserva(row);
+  return proxima;
+}
+
+/** Sum in cents of the member's active reservations dated within [inicio, fimExclusivo). */
+export async function totalCentavos(db: Db, usuarioId: number, inicio: string, fimExclusivo: string): Promise<number> {
+  const row = await db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('r.valor_centavos'), eb.val(0)).as('total'))
+    .where('r.usuario_id', '=', usuarioId)
+    .where('r.cancelada_em', 'is', null)
+    .where('v.data', '>=', inicio)
+    .where('v.data', '<', fimExclusivo)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/**
+ * The unit's current shifts with their active reservations: begun or beginning soon, ended at
+ * most a while ago, dated the given day or the day before (a night shift still running).
+ */
+export async function vagasAtuais(
+  db: Db,
+  p: { unidadeId: number; data: string; now: Date; antesMinutos: number; depoisMinutos: number; timeZone: string },
+): Promise<VagaComparecimento[]> {
+  const w = currentWindow(p.now, p.antesMinutos, p.depoisMinutos);
+  const vagas = await db
+    .selectFrom('vagas')
+    .select(['id', 'data', 'horario_inicio', 'horario_fim'])
+    .where('unidade_id', '=', p.unidadeId)
+    .where('data', 'in', [addDaysToDate(p.data, -1), p.data])
+    .where('inicio_em', '<=', w.iniciaAte.toISOString())
+    .where('fim_em', '>=', w.terminaDesde.toISOString())
+    .orderBy('inicio_em')
+    .orderBy('id')
+    .execute();
+  if (vagas.length === 0) return [];
+  const reservas = await db
+    .selectFrom('reservas as r')
+    .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
+    .leftJoin('usuarios as chefe', 'chefe.id', 'r.marcado_por_id')
+    .select([
+      'r.id',
+      'r.vaga_id',
+      'r.compareceu',
+      'r.comparecimento_em',
+      'm.nome',
+      'm.foto',
+      'chefe.nome as marcado_por',
+    ])
+    .where(
+      'r.vaga_id',
+      'in',
+      vagas.map((v) => v.id),
+    )
+    .where('r.cancelada_em', 'is', null)
+    .orderBy('m.nome')
+    .orderBy('r.id')
+    .execute();
+  return vagas.map((v) => ({
+    id: v.id,
+    data: v.data,
+    horarioInicio: v.horario_inicio,
+    horarioFim: v.horario_fim,
+    reservas: reservas
+      .filter((r) => r.vaga_id === v.id)
+      .map((r) => ({
+        id: r.id,
+        usuario: { nome: r.nome, foto: r.foto },
+        compareceuServico: r.compareceu === null ? null : r.compareceu === 1,
+        horarioComparecimento: r.comparecimento_em ? localDateTime(new Date(r.comparecimento_em), p.timeZone) : null,
+        usuarioInformouComparecimento: r.marcado_por ? { nome: r.marcado_por } : null,
+      })),
+  }));
+}
+
+/** Records, once, whether the member came; only a chief of the vacancy's unit gets this far. */
+export async function informarComparecimento(
+  db: Kysely<Database>,
+  p: {
+    reservaId: number;
+    compareceu: boolean;
+    chefe: { id: number; unidadeId: number };
+    now: Date;
+    antesMinutos: number;
+  },
+): Promise<void> {
+  const row = await db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .select(['r.id', 'r.compareceu', 'v.inicio_em'])
+    .where('r.id', '=', p.reservaId)
+    .where('v.unidade_id', '=', p.chefe.unidadeId)
+    .where('r.cancelada_em', 'is', null)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+  if (row.compareceu !== null) throw new HttpError(409, COMPARECIMENTO_JA_INFORMADO);
+  // The list offers a shift a little before it begins; nobody can be marked before that.
+  if (new Date(row.inicio_em).getTime() - p.antesMinutos * 60_000 > p.now.getTime()) {
+    throw new HttpError(422, COMPARECIMENTO_CEDO);
+  }
+  const res = await db
+    .updateTable('reservas')
+    .set({ compareceu: p.compareceu ? 1 : 0, comparecimento_em: p.now.toISOString(), marcado_por_id: p.chefe.id })
+    .where('id', '=', row.id)
+    .where('compareceu', 'is', null)
+    .executeTakeFirst();
+  if (res.numUpdatedRows === 0n) throw new HttpError(409, COMPARECIMENTO_JA_INFORMADO);
+}
