@@ -1,0 +1,278 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { MenuController, provideIonicAngular } from '@ionic/angular';
+
+import { loadPage } from '../../app/pages';
+import { settings } from '../../app/settings';
+import { Usuario } from '../../models';
+import { EventosService } from '../../services/eventos.service';
+import { StorageService } from '../../services/storage.service';
+import { UsuarioService } from '../../services/usuario.service';
+import { LoginPage } from '../login/login.page';
+import { TabsPage } from './tabs.page';
+
+const api = settings.apiUrl;
+const urlTotal = api + 'reservas/acumuladoMes';
+const urlRenovar = api + 'usuarios/renewRefreshToken';
+// The two tab roots load their own lists; they are answered with empty ones.
+const urlsDasAbas = [api + 'unidades/disponiveis/semana', api + 'reservas/proxima', api + 'vagas/disponiveis/data'];
+
+function base64url(texto: string): string {
+  const bytes = new TextEncoder().encode(texto);
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function tokenDe(claims: Partial<Usuario>): string {
+  return ['e30', base64url(JSON.stringify(claims)), 'assinatura'].join('.');
+}
+
+const soldado: Partial<Usuario> = {
+  id: 8,
+  nome: 'Joana Araújo',
+  funcao: 'Soldado',
+  unidadeId: 3,
+  permissoes: [{ descricao: 'reservar' }],
+};
+const chefe: Partial<Usuario> = { ...soldado, permissoes: [{ descricao: 'reservar' }, { descricao: 'chefe_cpu' }] };
+
+describe('TabsPage', () => {
+  let fixture: ComponentFixture<TabsPage>;
+  let http: HttpTestingController;
+  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+
+  function guardar(claims: Partial<Usuario> | null, refreshToken?: string): void {
+    localStorage.clear();
+    if (claims) {
+      localStorage.setItem('CapacitorStorage.token', tokenDe(claims));
+    }
+    if (refreshToken) {
+      localStorage.setItem('CapacitorStorage.refreshToken', refreshToken);
+    }
+  }
+
+  async function criar(): Promise<void> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ],
+    });
+    await TestBed.inject(StorageService).load();
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(TabsPage);
+    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
+    document.body.appendChild(rootNav);
+    rootNav.appendChild(fixture.nativeElement);
+    fixture.detectChanges();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 31, 23, 59, 0));
+  });
+
+  afterEach(() => {
+    for (const url of urlsDasAbas) {
+      http.match(url).forEach((r) => r.flush([]));
+    }
+    http.verify();
+    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    vi.useRealTimers();
+  });
+
+  /** Lets answers travel through the promise chains, then renders. */
+  async function assentar(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r));
+    }
+    fixture.detectChanges();
+  }
+
+  async function responderTotal(corpo: object | string, status = 200): Promise<void> {
+    http.expectOne(urlTotal).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });
+    await assentar();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const texto = (seletor: string) => el().querySelector(seletor)?.textContent?.trim();
+  const entradas = () => [...el().querySelectorAll('ion-menu ion-item')].map((i) => i.textContent!.trim());
+
+  describe('the header', () => {
+    beforeEach(async () => {
+      guardar(soldado);
+      await criar();
+    });
+
+    it('shows the month and year it opened with, in Portuguese, and keeps them past midnight', async () => {
+      expect(texto('.saldo-mes')).toBe('Saldo em março de 2025');
+      vi.setSystemTime(new Date(2025, 3, 1, 0, 5, 0));
+      await responderTotal({ total: 10 });
+      expect(texto('.saldo-mes')).toBe('Saldo em março de 2025');
+    });
+
+    it.each<[object, string]>([
+      [{ total: 1250.5 }, 'R$\u00a01.250,50'],
+      [{ total: 0 }, 'R$\u00a00,00'],
+      [{ total: 87 }, 'R$\u00a087,00'],
+      [{}, ''],
+    ])('the answer %j shows the total as "%s"', async (corpo, esperado) => {
+      await responderTotal(corpo);
+      expect(texto('.saldo-valor')).toBe(esperado);
+    });
+
+    it('starts at R$ 0,00 and keeps it, silently, when the total cannot be loaded', async () => {
+      expect(texto('.saldo-valor')).toBe('R$\u00a00,00');
+      await responderTotal({ message: 'Falhou' }, 500);
+      expect(texto('.saldo-valor')).toBe('R$\u00a00,00');
+      expect(document.querySelector('ion-toast')).toBeNull();
+    });
+
+    it('reloads the total after every booking', async () => {
+      await responderTotal({ total: 100 });
+      TestBed.inject(EventosService).publish('reserva:criada');
+      await responderTotal({ total: 220 });
+      expect(texto('.saldo-valor')).toBe('R$\u00a0220,00');
+    });
+
+    it('stops listening once the page is gone', async () => {
+      await responderTotal({ total: 100 });
+      fixture.destroy();
+      TestBed.inject(EventosService).publish('reserva:criada');
+      http.expectNone(urlTotal);
+    });
+
+    it('has two tabs at the top, "Unidades" first and selected', async () => {
+      await responderTotal({ total: 0 });
+      const barra = el().querySelector('ion-tab-bar')!;
+      expect(barra.getAttribute('slot')).toBe('top');
+      const botoes = [...barra.querySelectorAll('ion-tab-button')];
+      expect(botoes.map((b) => [b.getAttribute('tab'), b.textContent!.trim(), b.querySelector('ion-icon')!.getAttribute('name')])).toEqual([
+        ['unidades', 'Unidades', 'home'],
+        ['datas', 'Datas', 'calendar'],
+      ]);
+      expect([...el().querySelectorAll('ion-tab')].map((t) => t.getAttribute('tab'))).toEqual(['unidades', 'datas']);
+      const tabs = el().querySelector('ion-tabs') as HTMLIonTabsElement;
+      await vi.waitFor(async () => expect(await tabs.getSelected()).toBe('unidades'));
+    });
+
+    it('gives each tab its own stack rooted at its list page', async () => {
+      await responderTotal({ total: 0 });
+      await vi.waitFor(() => expect(el().querySelectorAll('ion-tab ion-nav')).toHaveLength(2));
+      const [unidades, datas] = [...el().querySelectorAll<HTMLIonNavElement>('ion-tab ion-nav')];
+      expect(unidades.root).toBe(await loadPage('UnidadesPage'));
+      expect(datas.root).toBe(await loadPage('DatasPage'));
+    });
+  });
+
+  describe('the side menu', () => {
+    it('shows the default avatar, the name and the rank of a user without a picture', async () => {
+      guardar(soldado);
+      await criar();
+      await responderTotal({ total: 0 });
+      expect(el().querySelector('.foto img')!.getAttribute('src')).toBe(settings.avatarPadrao);
+      expect(texto('ion-menu .nome')).toBe('Joana Araújo');
+      expect(texto('ion-menu .funcao')).toBe('Soldado');
+    });
+
+    it('shows the picture at the API base followed directly by the stored path', async () => {
+      guardar({ ...soldado, foto: 'files/joana.jpg' });
+      await criar();
+      await responderTotal({ total: 0 });
+      expect(el().querySelector('.foto img')!.getAttribute('src')).toBe(settings.apiUrl + 'files/joana.jpg');
+    });
+
+    it('lists "Histórico" only for a member without "chefe_cpu"', async () => {
+      guardar(soldado);
+      await criar();
+      await responderTotal({ total: 0 });
+      expect(fixture.componentInstance.isCPU()).toBe(false);
+      expect(entradas()).toEqual(['Histórico']);
+    });
+
+    it('lists "Marcar Entrada" before "Histórico" for a chief', async () => {
+      guardar(chefe);
+      await criar();
+      await responderTotal({ total: 0 });
+      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico']);
+      expect(el().querySelectorAll('ion-menu ion-item ion-icon[name="arrow-forward"]')).toHaveLength(2);
+    });
+
+    it('shows "Marcar Entrada" without leaving the page when a renewal adds the permission', async () => {
+      guardar(soldado, 'renovar-1');
+      await criar();
+
+      const renovacao = http.expectOne(urlRenovar);
+      expect(renovacao.request.body).toEqual({ refreshToken: 'renovar-1' });
+      renovacao.flush({ token: tokenDe({ ...chefe, nome: 'Joana A. Lima' }), refreshToken: 'renovar-2' });
+      await responderTotal({ total: 0 });
+
+      expect(fixture.componentInstance.isCPU()).toBe(true);
+      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico']);
+      expect(texto('ion-menu .nome')).toBe('Joana A. Lima');
+    });
+
+    it('keeps the entry as it was when the renewed claims carry no permissions', async () => {
+      guardar(chefe);
+      await criar();
+      await responderTotal({ total: 0 });
+      localStorage.clear();
+      TestBed.inject(StorageService).set('token', tokenDe({ nome: 'Joana' }));
+      TestBed.inject(EventosService).publish('custom:tokenRefreshed');
+      fixture.detectChanges();
+      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico']);
+    });
+
+    it('does not renew without a renewal token, and a failed renewal shows nothing', async () => {
+      guardar(soldado);
+      await criar();
+      http.expectNone(urlRenovar);
+      await responderTotal({ total: 0 });
+      expect(document.querySelector('ion-toast')).toBeNull();
+    });
+
+    it('"Sair" removes both tokens, makes the login the root page and closes the menu', async () => {
+      guardar(soldado, 'renovar-1');
+      await criar();
+      http.expectOne(urlRenovar).flush({ token: tokenDe(soldado), refreshToken: 'renovar-2' });
+      await responderTotal({ total: 0 });
+      const fechar = vi.spyOn(TestBed.inject(MenuController), 'close');
+
+      const botaoSair = [...el().querySelectorAll<HTMLElement>('ion-menu ion-button')].find(
+        (b) => b.textContent!.trim() === 'Sair',
+      )!;
+      botaoSair.click();
+      await vi.waitFor(() => expect(rootNav.setRoot).toHaveBeenCalledTimes(1));
+
+      const storage = TestBed.inject(StorageService);
+      expect(storage.get('token')).toBeNull();
+      expect(storage.get('refreshToken')).toBeNull();
+      expect(TestBed.inject(UsuarioService).isLogado()).toBe(false);
+      expect(rootNav.setRoot.mock.calls[0][0]).toBe(LoginPage);
+      await vi.waitFor(() => expect(fechar).toHaveBeenCalled());
+      http.expectOne(api + 'usuarios/logout').flush({});
+    });
+
+    it.each<['goHistorico' | 'goMarcarEntrada' | 'goPerfil', 'HistoricoPage' | 'MarcarEntradaPage' | 'PerfilPage', object | undefined]>([
+      ['goHistorico', 'HistoricoPage', undefined],
+      ['goMarcarEntrada', 'MarcarEntradaPage', undefined],
+      ['goPerfil', 'PerfilPage', { params: { editar: true } }],
+    ])('%s makes %s the root page', async (operacao, nome, props) => {
+      guardar(chefe);
+      await criar();
+      await responderTotal({ total: 0 });
+
+      // Whatever the registry holds for that name is what reaches the root stack.
+      const esperado = await loadPage(nome).then(
+        (pagina) => [pagina, props],
+        (erro: Error) => erro,
+      );
+      const obtido = await fixture.componentInstance[operacao]().then(
+        () => rootNav.setRoot.mock.calls[0],
+        (erro: Error) => erro,
+      );
+      expect(obtido).toEqual(esperado);
+    });
+  });
+});
