@@ -109,6 +109,13 @@ describe('HorariosPage', () => {
     http.expectOne(urlHorarios).flush([]);
   });
 
+  it('a date that came without its weekday (from a notification) shows the date alone', () => {
+    fixture.componentRef.setInput('params', { unidade, data: { data: '2025-03-09' } });
+    fixture.detectChanges();
+    expect(texto(el().querySelector('.titulo small'))).toBe('09/03/2025');
+    http.expectOne(urlHorarios).flush([]);
+  });
+
   it('lists the slots in the order received, a night slot with both clock times as they are', async () => {
     await responder([vaga(1, 480, 720, 1), vaga(2, 1320, 360, 2), vaga(3, 5, 61, 0), vaga(4, 0, 1440)]);
     expect(linhas()).toEqual([

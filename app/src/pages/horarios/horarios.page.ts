@@ -11,7 +11,7 @@ import {
   IonRefresherContent,
   IonToolbar,
 } from '@ionic/angular';
-import { format, parse } from 'date-fns';
+import { format, isValid, parse } from 'date-fns';
 
 import { injectNav } from '../../app/navegacao';
 import { formatarHorario } from '../../components/formatar-horario';
@@ -66,9 +66,13 @@ export class HorariosPage implements OnInit {
   /** Slots whose booking call is running: their button stays off so a second tap sends nothing. */
   private readonly reservando = signal<ReadonlySet<number>>(new Set());
 
-  protected readonly dia = computed(() =>
-    format(parse(this.data().data, 'yyyy-MM-dd', new Date()), 'dd/MM/yyyy'),
-  );
+  /** The full date and its weekday; a notification may bring neither a listed date nor a weekday. */
+  protected readonly subtitulo = computed(() => {
+    const { data, diaSemana } = this.data();
+    const dia = parse(data, 'yyyy-MM-dd', new Date());
+    const texto = isValid(dia) ? format(dia, 'dd/MM/yyyy') : data;
+    return diaSemana ? `${texto} - ${diaSemana}` : texto;
+  });
   protected readonly linhas = computed(() => {
     const reservando = this.reservando();
     return this.horarios().map((vaga) => ({
