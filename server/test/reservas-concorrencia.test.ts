@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VAGA_CONFLITO, VAGA_LOTADA } from '../src/rules/booking.js';
+import { type Built, build, createUser, insertBasics, testDbKind } from './helpers/build.js';
+import { addVaga, clock } from './vagas-fixtures.js';
+
+const NOW = '2026-12-10T15:00:00.000Z';
+
+describe('simultaneous bookings over real HTTP', () => {
+  let built: Built;
+  let base: string;
+  let unidadeId: number;
+
+  beforeAll(async () => {
+    built = await build({ now: clock(NOW).now });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = built.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    base = `http://127.0.0.1:${address.port}`;
+    unidadeId = (await insertBasics(built.app)).unidadeId;
+  });
+  afterAll(() => built.close());
+
+  const book = (token: string, vagaId: number) =>
+    fetch(`${base}/api/reservas`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ vagaId }),
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as { message?: string } }));
+
+  it('200 members booking 5 places at once get exactly 5 reservations', async () => {
+    const vagaId = await addVaga(built.app, unidadeId, { data: '2026-12-12', inicio: '08:00', fim: '14:00', quantidade: 5 });
+    const members = [];
+    for (let i = 0; i < 200; i++) members.push(await createUser(built.app, { login: false }));
+
+    const started = performance.now();
+    const results = await Promise.all(members.map((m) => book(m.token, vagaId)));
+    const elapsed = Math.round(performance.now() - started);
+
+    const ok = results.filter((r) => r.status === 201);
+    const refused = results.filter((r) => r.status === 409);
+    console.log(`[${testDbKind()}] simultaneous bookings: requests=${results.length} successes=${ok.length} elapsedMs=${elapsed}`);
+    expect(ok).toHaveLength(5);
+    expect(refused).toHaveLength(195);
+    expect(new Set(refused.map((r) => r.body.message))).toEqual(new Set([VAGA_LOTADA]));
+
+    const rows = await built.app.db
+      .selectFrom('reservas')
+      .select('usuario_id')
+      .where('vaga_id', '=', vagaId)
+      .where('cancelada_em', 'is', null)
+      .execute();
+    expect(rows).toHaveLength(5);
+    expect(new Set(rows.map((r) => r.usuario_id)).size).toBe(5);
+  });
+
+  it('one member booking overlapping shifts at once keeps only one of them', async () => {
+    const member = await createUser(built.app, { login: false });
+    const vagas = [];
+    for (let i = 0; i < 20; i++) {
+      vagas.push(await addVaga(built.app, unidadeId, { data: '2026-12-14', inicio: `${String(8 + (i % 4)).padStart(2, '0')}:00`, fim: '14:00' }));
+    }
+    // The same vacancy twice too: the second must not slip past the first.
+    const results = await Promise.all([...vagas, vagas[0]!].map((v) => book(member.token, v)));
+    expect(results.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(results.filter((r) => r.status === 409)).toHaveLength(20);
+    expect(results.some((r) => r.body.message === VAGA_CONFLITO)).toBe(true);
+    const rows = await built.app.db
+      .selectFrom('reservas')
+      .select('id')
+      .where('usuario_id', '=', member.id)
+      .where('cancelada_em', 'is', null)
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+});
