@@ -44,7 +44,8 @@ declare module 'fastify' {
     pushSender: PushSender;
     /** Key that signs and checks access tokens. */
     jwtKey: Uint8Array;
-    loginLimiter: LoginLimiter;
+    /** Failed sign-ins, counted per account and per address. */
+    loginLimits: { conta: LoginLimiter; endereco: LoginLimiter };
     /** Hook for routes that need a session: 403 unless a valid access token comes with the call. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
@@ -98,6 +99,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: logger as FastifyServerOptions['logger'],
     // Request bodies are small JSON records; pictures go through multipart with their own limit.
     bodyLimit: 256 * 1024,
+    // Behind a reverse proxy the client address comes from X-Forwarded-For; only then.
+    trustProxy: settings.trustProxy,
   });
 
   app.setValidatorCompiler(validatorCompiler);
@@ -118,7 +121,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('now', opts.now ?? (() => new Date()));
   app.decorate('pushSender', opts.pushSender ?? createPushSender(settings, db));
   app.decorate('jwtKey', secretKey(resolveJwtSecret(settings)));
-  app.decorate('loginLimiter', new LoginLimiter(settings.loginMaxAttempts, settings.loginWindowSeconds * 1000));
+  const windowMs = settings.loginWindowSeconds * 1000;
+  app.decorate('loginLimits', {
+    conta: new LoginLimiter(settings.loginMaxAttempts, windowMs),
+    endereco: new LoginLimiter(settings.loginMaxAttemptsPerAddress, windowMs),
+  });
   app.decorateRequest('usuario', null as unknown as SessionUser);
 
   app.decorate('authenticate', async function authenticate(request: FastifyRequest): Promise<void> {

@@ -106,7 +106,10 @@ describe('login rate limits', () => {
 
   it('locks an account after repeated failures from any address, until the window ends', async () => {
     const clock = manualClock();
-    const app = await setup({ now: clock.now, settings: { loginMaxAttempts: 3, loginWindowSeconds: 600 } });
+    const app = await setup({
+      now: clock.now,
+      settings: { loginMaxAttempts: 3, loginMaxAttemptsPerAddress: 100, loginWindowSeconds: 600 },
+    });
     const alvo = await createUser(app);
     const outro = await createUser(app);
     for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
@@ -123,15 +126,35 @@ describe('login rate limits', () => {
   });
 
   it('locks an address that tries many accounts', async () => {
-    const app = await setup({ settings: { loginMaxAttempts: 3 } });
+    const app = await setup({ settings: { loginMaxAttempts: 100, loginMaxAttemptsPerAddress: 4 } });
     const user = await createUser(app);
-    for (const n of [1, 2, 3]) {
+    for (const n of [1, 2, 3, 4]) {
       expect((await login(app, `sonda${n}@exemplo.com`, 'qualquer', '10.1.1.1')).statusCode).toBe(401);
     }
     const res = await login(app, user.email, user.senha, '10.1.1.1');
     expect(res.statusCode).toBe(429);
     expect(res.json().message).toMatch(/^Muitas tentativas de login/);
     expect((await login(app, user.email, user.senha, '10.1.1.2')).statusCode).toBe(200);
+  });
+
+  it.each([
+    [false, 429],
+    [true, 200],
+  ])('reads the address from X-Forwarded-For only behind a trusted proxy (%s)', async (trustProxy, expected) => {
+    const app = await setup({ settings: { trustProxy, loginMaxAttempts: 100, loginMaxAttemptsPerAddress: 2 } });
+    const user = await createUser(app);
+    const attempt = (senha: string, forwarded: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/usuarios/login',
+        payload: { usuario: user.email, senha },
+        remoteAddress: '10.9.9.9',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    expect((await attempt('errada', '1.1.1.1')).statusCode).toBe(401);
+    expect((await attempt('errada', '1.1.1.2')).statusCode).toBe(401);
+    // A changing header must not buy fresh attempts unless the proxy is trusted.
+    expect((await attempt(user.senha, '1.1.1.3')).statusCode).toBe(expected);
   });
 });
 

@@ -157,12 +157,8 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
       const { usuario, senha, manterConectado } = request.body;
       const email = usuario.trim().toLowerCase();
       const nowMs = app.now().getTime();
-      const accountKey = `conta:${email}`;
-      const addressKey = `ip:${request.ip}`;
-      const waitMs = Math.max(
-        app.loginLimiter.retryAfterMs(accountKey, nowMs),
-        app.loginLimiter.retryAfterMs(addressKey, nowMs),
-      );
+      const { conta, endereco } = app.loginLimits;
+      const waitMs = Math.max(conta.retryAfterMs(email, nowMs), endereco.retryAfterMs(request.ip, nowMs));
       if (waitMs > 0) {
         const minutos = Math.max(1, Math.ceil(waitMs / 60_000));
         throw new HttpError(
@@ -178,11 +174,11 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         .executeTakeFirst();
       const ok = row ? await verifyPassword(senha, row.senha_hash) : await verifyAgainstDummy(senha);
       if (!row || !ok) {
-        app.loginLimiter.fail(accountKey, nowMs);
-        app.loginLimiter.fail(addressKey, nowMs);
+        conta.fail(email, nowMs);
+        endereco.fail(request.ip, nowMs);
         throw new HttpError(401, 'Usuário ou senha inválidos');
       }
-      app.loginLimiter.clear(accountKey);
+      conta.clear(email);
 
       const token = await accessToken(row.id);
       if (manterConectado !== true) return { token };
