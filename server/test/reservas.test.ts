@@ -243,7 +243,7 @@ describe('RAI', () => {
     [{ rai: 123, reservaId: 1 }],
     [{ rai: 'ok' }],
   ])('refuses %j with 400', async (body) => {
-    const res = await call(membro, 'POST', '/api/reservas/rai', { ...body, ...(body.reservaId ? { reservaId: id } : {}) });
+    const res = await call(membro, 'POST', '/api/reservas/rai', { ...body, ...('reservaId' in body ? { reservaId: id } : {}) });
     expect(res.statusCode).toBe(400);
     expect(await stored()).toBeNull();
   });
