@@ -334,6 +334,10 @@ describe('renewal', () => {
     const res = await renew(app, user.refreshToken);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message: 'Sessão expirada. Entre novamente.' });
+    // Signing in again clears the dead token away.
+    await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha: user.senha } });
+    const left = await app.db.selectFrom('refresh_tokens').select('id').where('usuario_id', '=', user.id).execute();
+    expect(left).toEqual([]);
   });
 
   it.each([

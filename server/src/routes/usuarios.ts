@@ -180,6 +180,13 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
       }
       conta.clear(email);
 
+      // Expired renewal tokens serve no purpose any more; drop this user's as they sign in again.
+      await app.db
+        .deleteFrom('refresh_tokens')
+        .where('usuario_id', '=', row.id)
+        .where('expira_em', '<=', app.now().toISOString())
+        .execute();
+
       const token = await accessToken(row.id);
       if (manterConectado !== true) return { token };
       const refresh = await issueRefreshToken(app.db, row.id, app.now(), policy);
