@@ -48,9 +48,28 @@ export async function abrirComSessao(page: Page, dados: Dados, conta: Conta): Pr
   await expect(page.getByText(/^Saldo em /)).toBeVisible();
 }
 
-/** The page of the navigation stack that is on screen (Ionic hides the others). */
-export function paginaVisivel(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').last();
+/** Text on screen: pages beneath the top of a stack, and the other tab, stay in the DOM hidden. */
+export function naTela(page: Page, texto: string | RegExp): Locator {
+  return page.getByText(texto).filter({ visible: true });
+}
+
+export function aba(page: Page, nome: 'Unidades' | 'Datas'): Locator {
+  return page.getByRole('tab', { name: nome });
+}
+
+/** Selects a tab and waits until it is the one on show. */
+export async function irParaAba(page: Page, nome: 'Unidades' | 'Datas'): Promise<void> {
+  await aba(page, nome).click();
+  await expect(aba(page, nome)).toHaveAttribute('aria-selected', 'true');
+}
+
+/** The search field of the date detail. */
+export function busca(page: Page): Locator {
+  return page.getByRole('searchbox').filter({ visible: true });
+}
+
+export function voltar(page: Page): Locator {
+  return page.getByRole('button', { name: 'Voltar' }).filter({ visible: true });
 }
 
 /** Drags the content down with one finger, as a pull-to-refresh. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { abrirComSessao, linha, paginaVisivel, puxarParaAtualizar, toast } from '../support/app.js';
+import { abrirComSessao, busca, irParaAba, linha, naTela, puxarParaAtualizar, toast } from '../support/app.js';
 import { ddMM, ddMMyyyy, diaLocal, diaSemana, reais, turnoNoMes } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
 import type { Dados, Unidade } from '../support/dados.js';
@@ -7,7 +7,7 @@ import type { Dados, Unidade } from '../support/dados.js';
 async function abrirHorarios(page: Page, unidade: Unidade, data: string) {
   await linha(page).filter({ hasText: `${unidade.nome} - ${unidade.cidade.nome}` }).click();
   await linha(page).filter({ hasText: ddMM(data) }).click();
-  await expect(paginaVisivel(page)).toContainText(`${ddMMyyyy(data)} - ${diaSemana(data)}`);
+  await expect(naTela(page, `${ddMMyyyy(data)} - ${diaSemana(data)}`)).toBeVisible();
 }
 
 async function unidadeEm(dados: Dados, nome: string, cidade = 'Teixeira de Freitas') {
@@ -34,9 +34,8 @@ test('book by unit: units list → dates → time slots → "Reservar", back wit
   await expect(data).toContainText('3 vagas disponíveis em 1 horário');
 
   await data.click();
-  const tela = paginaVisivel(page);
-  await expect(tela).toContainText(`${unidade.nome} - ${unidade.cidade.nome}`);
-  await expect(tela).toContainText(`${ddMMyyyy(turno.data)} - ${diaSemana(turno.data)}`);
+  await expect(page.getByRole('heading', { name: `${unidade.nome} - ${unidade.cidade.nome}` }).filter({ visible: true })).toBeVisible();
+  await expect(naTela(page, `${ddMMyyyy(turno.data)} - ${diaSemana(turno.data)}`)).toBeVisible();
   const horario = linha(page).filter({ hasText: `${turno.inicio} às ${turno.fim}` });
   await expect(horario).toContainText('3 vagas');
 
@@ -63,24 +62,25 @@ test('book by date with a search that narrows to one unit; the dates list keeps 
   const conta = await dados.membro();
 
   await abrirComSessao(page, dados, conta);
-  await page.getByText('Datas', { exact: true }).click();
+  await irParaAba(page, 'Datas');
   const naLista = linha(page).filter({ hasText: ddMM(dia) });
   await expect(naLista).toContainText('6 vagas disponíveis em 3 unidades');
 
   await naLista.click();
-  await expect(paginaVisivel(page)).toContainText(`${ddMM(dia)} - ${diaSemana(dia)}`);
+  await expect(naTela(page, `${ddMM(dia)} - ${diaSemana(dia)}`)).toBeVisible();
   await expect(linha(page).filter({ hasText: ' - Itamaraju' })).toHaveCount(3);
 
-  await page.getByPlaceholder('Procurar').fill('centro');
+  await expect(busca(page)).toHaveAttribute('placeholder', 'Procurar');
+  await busca(page).fill('centro');
   await expect(linha(page).filter({ hasText: ' - Itamaraju' })).toHaveCount(2);
-  await page.getByPlaceholder('Procurar').fill('litoral');
+  await busca(page).fill('litoral');
   const unica = linha(page).filter({ hasText: ' - Itamaraju' });
   await expect(unica).toHaveCount(1);
   await expect(unica).toContainText(`${litoral.nome} - ${cidade.nome}`);
   await expect(unica).toContainText('2 vagas disponíveis');
 
   await unica.click();
-  await expect(paginaVisivel(page)).toContainText(`${ddMMyyyy(dia)} - ${diaSemana(dia)}`);
+  await expect(naTela(page, `${ddMMyyyy(dia)} - ${diaSemana(dia)}`)).toBeVisible();
   await linha(page).filter({ hasText: '18:00 às 22:00' }).getByRole('button', { name: 'Reservar' }).click();
 
   await expect(toast(page)).toContainText('Reserva feita com sucesso');

@@ -1,4 +1,4 @@
-import { abrirComSessao, linha } from '../support/app.js';
+import { abrirComSessao, irParaAba, linha } from '../support/app.js';
 import { ddMM, diaLocal, diaSemana } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
 
@@ -35,7 +35,7 @@ test('the dates list counts places and units per date', async ({ page, dados }) 
   const conta = await dados.membro();
 
   await abrirComSessao(page, dados, conta);
-  await page.getByText('Datas', { exact: true }).click();
+  await irParaAba(page, 'Datas');
 
   const linha1 = linha(page).filter({ hasText: ddMM(d1) });
   await expect(linha1).toContainText(diaSemana(d1));

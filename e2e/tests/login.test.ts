@@ -1,4 +1,4 @@
-import { TOKEN_KEY, entrarPelaTela, telaDeLogin, toast } from '../support/app.js';
+import { TOKEN_KEY, aba, entrarPelaTela, telaDeLogin, toast } from '../support/app.js';
 import { mesEAno, reais, diaLocal, mesmoMes } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
 
@@ -61,6 +61,6 @@ test('signing in lands on the tabs with the month and its total in money format'
   const { mes, ano } = mesEAno();
   await expect(page.getByText(`Saldo em ${mes} de ${ano}`)).toBeVisible();
   await expect(page.getByText(reais(total), { exact: true })).toBeVisible();
-  await expect(page.getByRole('tab', { name: 'Unidades' }).or(page.getByText('Unidades', { exact: true }))).toBeVisible();
-  await expect(page.getByText('Datas', { exact: true })).toBeVisible();
+  await expect(aba(page, 'Unidades')).toHaveAttribute('aria-selected', 'true');
+  await expect(aba(page, 'Datas')).toBeVisible();
 });

@@ -1,0 +1,172 @@
+/**
+ * Pictures of every screen at phone size, taken from the built app served by the real service
+ * with the demo data on a fresh data folder. Writes docs/screens/<nn>-<segment>.png.
+ */
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, expect, type Page } from '@playwright/test';
+import { busca, irParaAba, linha, telaDeLogin, voltar } from './support/app.js';
+import { ensureAppBuilt } from './support/build-app.js';
+import { repoRoot } from './support/paths.js';
+import { launchOptions, TELEFONE } from './support/phone.js';
+import { startServer } from './support/server.js';
+
+const outDir = join(repoRoot, 'docs', 'screens');
+
+interface ContaDemo {
+  papel: string;
+  email: string;
+  senha: string;
+}
+
+function contasDemo(dataDir: string): ContaDemo[] {
+  const texto = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8');
+  return texto
+    .split('\n')
+    .filter((l) => l.trim() && !l.startsWith('#'))
+    .map((l) => {
+      const [papel, email, senha] = l.split('\t');
+      return { papel, email, senha };
+    });
+}
+
+/** Waits until animations and toasts have settled so the picture shows the screen, not a transition. */
+async function quieto(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(700);
+}
+
+async function main(): Promise<void> {
+  ensureAppBuilt();
+  mkdirSync(outDir, { recursive: true });
+  for (const f of readdirSync(outDir)) if (f.endsWith('.png')) rmSync(join(outDir, f));
+
+  const server = await startServer({ demo: true });
+  const browser = await chromium.launch(launchOptions());
+  const feitos: string[] = [];
+  const falhas: string[] = [];
+  let n = 0;
+  const foto = async (page: Page, segmento: string) => {
+    n += 1;
+    const nome = `${String(n).padStart(2, '0')}-${segmento}.png`;
+    await page.screenshot({ path: join(outDir, nome) });
+    feitos.push(nome);
+  };
+  const passo = async (descricao: string, fn: () => Promise<void>) => {
+    try {
+      await fn();
+    } catch (err) {
+      falhas.push(`${descricao}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+    }
+  };
+
+  try {
+    const contas = contasDemo(server.dataDir);
+    const membro = contas.find((c) => !/chefe/i.test(c.papel)) ?? contas[0];
+    if (!membro) throw new Error('a semeadura de demonstração não criou contas');
+
+    const context = await browser.newContext({ ...TELEFONE, baseURL: server.url });
+    const page = await context.newPage();
+
+    await passo('slides', async () => {
+      await page.goto('/');
+      await expect(page.getByText('Bem vindo ao Trelvo')).toBeVisible();
+      await quieto(page);
+      await foto(page, 'pagina-inicial');
+    });
+
+    await passo('login', async () => {
+      const pular = page.getByRole('button', { name: 'Pular' });
+      if (await pular.isVisible()) await pular.click();
+      await expect(telaDeLogin(page).login).toBeVisible();
+      await quieto(page);
+      await foto(page, 'login');
+    });
+
+    await passo('tabs (unidades)', async () => {
+      const tela = telaDeLogin(page);
+      await tela.email.fill(membro.email);
+      await tela.senha.fill(membro.senha);
+      await tela.login.click();
+      await expect(page.getByText(/^Saldo em /)).toBeVisible();
+      await expect(linha(page).first()).toBeVisible();
+      // The demo member has a past shift without RAI: the app asks for it first.
+      const alerta = page.getByRole('alertdialog');
+      await alerta.waitFor({ state: 'visible', timeout: 4000 }).catch(() => undefined);
+      if (await alerta.isVisible()) {
+        await quieto(page);
+        await foto(page, 'unidades-rai');
+        await alerta.getByRole('button', { name: 'Cancelar' }).click();
+        await expect(alerta).toHaveCount(0);
+      }
+      const aviso = page.locator('ion-toast');
+      if (await aviso.isVisible()) {
+        await aviso.getByRole('button', { name: 'Ok' }).click();
+        await expect(aviso).toHaveCount(0);
+      }
+      await quieto(page);
+      await foto(page, 'unidades');
+    });
+
+    await passo('datas', async () => {
+      await irParaAba(page, 'Datas');
+      await expect(linha(page).first()).toBeVisible();
+      await quieto(page);
+      await foto(page, 'datas');
+    });
+
+    await passo('menu', async () => {
+      await page.getByRole('button', { name: 'menu' }).click();
+      const sair = page.getByRole('button', { name: 'Sair' });
+      await expect(sair).toBeVisible();
+      await quieto(page);
+      await foto(page, 'tabs-menu');
+      await page.getByRole('button', { name: 'menu' }).click({ force: true }).catch(() => undefined);
+      await page.mouse.click(345, 400);
+      await expect(sair).toBeHidden();
+    });
+
+    await passo('unidade-detail', async () => {
+      await irParaAba(page, 'Unidades');
+      await linha(page).first().click();
+      await expect(voltar(page)).toBeVisible();
+      await expect(linha(page).first()).toBeVisible();
+      await quieto(page);
+      await foto(page, 'unidade-detail');
+    });
+
+    await passo('data-detail', async () => {
+      await irParaAba(page, 'Datas');
+      await linha(page).first().click();
+      await expect(busca(page)).toHaveAttribute('placeholder', 'Procurar');
+      await quieto(page);
+      await expect(linha(page).first()).toContainText(' - ');
+      const nomes = await linha(page).getByRole('heading').allInnerTexts();
+      // A word of the first unit's name, so the search narrows the list.
+      const palavra = nomes[0].split(' - ')[0].split(/\s+/).sort((a, b) => b.length - a.length)[0];
+      await busca(page).fill(palavra.toLowerCase());
+      await quieto(page);
+      await foto(page, 'data-detail');
+    });
+
+    await passo('horarios', async () => {
+      await linha(page).first().click();
+      await expect(page.getByRole('button', { name: 'Reservar' }).filter({ visible: true }).first()).toBeVisible();
+      await quieto(page);
+      await foto(page, 'horarios');
+    });
+
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+
+  for (const f of feitos) console.log(`docs/screens/${f}`);
+  if (falhas.length) {
+    console.error(`\nTelas que não puderam ser fotografadas:\n  ${falhas.join('\n  ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
