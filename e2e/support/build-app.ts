@@ -26,8 +26,11 @@ export function ensureAppBuilt(): void {
   if (!appIsStale()) return;
   console.log('[e2e] construindo o app (npm run build -w app)…');
   const started = Date.now();
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`a construção do app falhou (código ${result.status})`);
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, encoding: 'utf8' });
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    throw new Error(`a construção do app falhou (código ${result.status})`);
+  }
   if (!existsSync(appIndex)) throw new Error(`a construção terminou sem ${appIndex}`);
   console.log(`[e2e] app construído em ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -33,10 +33,10 @@ test.describe('first start', () => {
     await page.goto('/');
     await expect(page.getByText('Bem vindo ao Trelvo')).toBeVisible();
     const continuar = page.getByRole('button', { name: 'Continuar' });
-    // Swipe to the last slide with the keyboard-free road a finger takes: three drags to the left.
+    await expect(continuar).not.toBeInViewport();
+    // Three drags to the left bring the last slide.
+    const y = (await page.getByText('Bem vindo ao Trelvo').boundingBox())?.y ?? 300;
     for (let i = 0; i < 3; i++) {
-      const box = await page.getByText('Bem vindo ao Trelvo').boundingBox();
-      const y = (box?.y ?? 300) + 0;
       await page.mouse.move(320, y);
       await page.mouse.down();
       await page.mouse.move(40, y, { steps: 8 });
