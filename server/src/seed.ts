@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { hashPassword } from './auth/passwords.js';
 import type { Database } from './db/schema.js';
+import { ensureOrganizacaoPadrao } from './repos/organizacoes.js';
 import { insertVagas, type NovaVagaInput } from './repos/vagas.js';
 import { addDaysToDate, localDate, localMinutes, MINUTES_PER_DAY } from './rules/time.js';
 import type { Settings } from './settings.js';
@@ -68,11 +69,7 @@ export async function seedDemo(
     const vaga = await trx.selectFrom('vagas').select('id').limit(1).executeTakeFirst();
     if (org || user || vaga) return null;
 
-    await trx.insertInto('organizacoes').values({ id: 1, nome: 'Brasteva' }).execute();
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-      // An explicit id leaves the identity sequence behind; move it past the row.
-      await sql`select setval(pg_get_serial_sequence('organizacoes', 'id'), 1)`.execute(trx);
-    }
+    await ensureOrganizacaoPadrao(trx);
 
     const unidadeIds: number[] = [];
     for (const c of CIDADES) {
