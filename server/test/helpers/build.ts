@@ -40,6 +40,26 @@ function withSearchPath(url: string, schema: string): string {
   return u.toString();
 }
 
+/** A new empty schema on the test PostgreSQL server, and the URL that works in it. */
+export async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set for the PostgreSQL run');
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  return {
+    url: withSearchPath(url, schema),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
 /**
  * A fresh app on a database of its own: a new SQLite file in a temporary folder, or,
  * on the PostgreSQL run, a new schema that is dropped again on close.
@@ -50,20 +70,9 @@ export async function build(opts: BuildOptions = {}): Promise<Built> {
   let dropSchema: (() => Promise<void>) | undefined;
 
   if (testDbKind() === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error('TEST_DATABASE_URL is not set for the PostgreSQL run');
-    const schema = `t_${randomBytes(8).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    databaseUrl = withSearchPath(url, schema);
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade`);
-      await c.end();
-    };
+    const fresh = await freshPostgresSchema();
+    databaseUrl = fresh.url;
+    dropSchema = fresh.drop;
   }
 
   const settings = SettingsSchema.parse({

@@ -1,0 +1,99 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveJwtSecret } from '../src/auth/secret.js';
+import { loadSettings } from '../src/settings.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'trelvo-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8100,
+      host: '0.0.0.0',
+      accessTokenTtlSeconds: 900,
+      refreshTokenTtlDays: 30,
+      refreshReuseGraceSeconds: 30,
+      timeZone: 'America/Sao_Paulo',
+      uploadMaxBytes: 5 * 1024 * 1024,
+      loginMaxAttempts: 5,
+      loginWindowSeconds: 900,
+      attendanceBeforeMinutes: 60,
+      attendanceAfterMinutes: 60,
+      pushSender: 'outbox',
+      demo: false,
+      trustProxy: false,
+      logLevel: 'info',
+    });
+    expect(s.databaseUrl).toBeUndefined();
+    expect(s.jwtSecret).toBeUndefined();
+    expect(path.basename(s.dataDir)).toBe('data');
+    expect(path.isAbsolute(s.dataDir)).toBe(true);
+    expect(s.appDir.endsWith(path.join('app', 'dist', 'app', 'browser'))).toBe(true);
+  });
+
+  it('reads the environment', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      DATA_DIR: '/srv/trelvo',
+      DATABASE_URL: 'postgres://u:p@db/trelvo',
+      DEMO: '1',
+      TZ_ORGANIZACAO: 'America/Manaus',
+      PUSH_SENDER: 'http',
+      UPLOAD_MAX_BYTES: '1048576',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/trelvo',
+      databaseUrl: 'postgres://u:p@db/trelvo',
+      demo: true,
+      timeZone: 'America/Manaus',
+      pushSender: 'http',
+      uploadMaxBytes: 1_048_576,
+    });
+    expect(loadSettings({ DEMO: '0' }).demo).toBe(false);
+  });
+
+  it('fails naming every wrong variable, without showing secrets', () => {
+    let message = '';
+    try {
+      loadSettings({ PORT: 'oitenta', TZ_ORGANIZACAO: 'Marte/Olimpo', JWT_SECRET: 'curto-demais', DEMO: 'talvez' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^Configuração inválida/);
+    for (const name of ['PORT', 'TZ_ORGANIZACAO', 'JWT_SECRET', 'DEMO']) expect(message).toContain(name);
+    expect(message).not.toContain('curto-demais');
+  });
+});
+
+describe('signing secret', () => {
+  it('is generated once into the data folder, readable by its owner only, and kept', () => {
+    const dataDir = tempDir();
+    const first = resolveJwtSecret({ dataDir, jwtSecret: undefined });
+    const file = path.join(dataDir, 'jwt-secret');
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(resolveJwtSecret({ dataDir, jwtSecret: undefined })).toBe(first);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first);
+  });
+
+  it('comes from the setting when one is given, and a too short file is replaced', () => {
+    const dataDir = tempDir();
+    expect(resolveJwtSecret({ dataDir, jwtSecret: 'x'.repeat(40) })).toBe('x'.repeat(40));
+    writeFileSync(path.join(dataDir, 'jwt-secret'), 'curto\n');
+    const generated = resolveJwtSecret({ dataDir, jwtSecret: undefined });
+    expect(generated).not.toBe('curto');
+    expect(generated.length).toBeGreaterThanOrEqual(32);
+  });
+});

@@ -1,0 +1,144 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgresSchema, testDbKind } from './helpers/build.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  base: string;
+}
+
+/** Starts the real server process and waits for its banner. */
+function start(env: Record<string, string>): Promise<Running> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no banner in time:\n${out}`));
+    }, 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Aplicativo: (http:\/\/localhost:\d+)\//.exec(out);
+      if (match && /\n\s*\n$/.test(out)) {
+        clearTimeout(timer);
+        resolve({ child, output: () => out, base: match[1]! });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+function stop(r: Running): Promise<number | null> {
+  return new Promise((resolve) => {
+    r.child.removeAllListeners('exit');
+    r.child.on('exit', (code) => resolve(code));
+    r.child.kill('SIGTERM');
+  });
+}
+
+// Each run of the suite tests the start that belongs to its database.
+if (testDbKind() === 'sqlite') describe('first and later starts with the demo', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'trelvo-start-'));
+  });
+  afterAll(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('seeds once, shows the accounts once, and keeps them in an owner-only file', async () => {
+    const env = { DATA_DIR: dataDir, DEMO: '1', APP_DIR: path.join(dataDir, 'sem-app') };
+    const first = await start(env);
+    const accountsFile = path.join(dataDir, 'demo-accounts.txt');
+    try {
+      expect(first.output()).toContain('Contas de demonstração (senhas geradas agora');
+      expect(statSync(accountsFile).mode & 0o777).toBe(0o600);
+      expect(statSync(path.join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+      const contas = readFileSync(accountsFile, 'utf8')
+        .split('\n')
+        .filter((l) => l && !l.startsWith('#'))
+        .map((l) => l.split('\t'));
+      expect(contas.length).toBeGreaterThan(0);
+      for (const [, email, senha] of contas) {
+        expect(first.output()).toContain(`${email}  senha: ${senha}`);
+      }
+      const [, email, senha] = contas[0]!;
+      const login = await fetch(`${first.base}/api/usuarios/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer null' },
+        body: JSON.stringify({ usuario: email, senha }),
+      });
+      expect(login.status).toBe(200);
+      expect((await fetch(`${first.base}/api/health`)).status).toBe(200);
+    } finally {
+      expect(await stop(first)).toBe(0);
+    }
+
+    const before = readFileSync(accountsFile, 'utf8');
+    const second = await start(env);
+    try {
+      const banner = second.output();
+      expect(banner).not.toContain('senha:');
+      expect(banner).toContain(`Contas de demonstração: veja ${accountsFile}`);
+      expect(readFileSync(accountsFile, 'utf8')).toBe(before);
+    } finally {
+      expect(await stop(second)).toBe(0);
+    }
+  });
+
+  it('does not seed when the demo is off', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'trelvo-start-'));
+    try {
+      const r = await start({ DATA_DIR: dir, DEMO: '0' });
+      try {
+        expect(r.output()).not.toContain('Contas de demonstração');
+        expect(existsSync(path.join(dir, 'demo-accounts.txt'))).toBe(false);
+      } finally {
+        await stop(r);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start with a wrong setting and names it', async () => {
+    await expect(start({ DATA_DIR: dataDir, PORT: 'oitenta' })).rejects.toThrow(/PORT/);
+  });
+});
+
+if (testDbKind() === 'postgres') describe('a start against PostgreSQL', () => {
+  it('migrates but does not seed, even with the demo asked for', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'trelvo-start-'));
+    const schema = await freshPostgresSchema();
+    try {
+      const r = await start({ DATA_DIR: dataDir, DEMO: '1', DATABASE_URL: schema.url });
+      try {
+        expect(r.output()).toContain('PostgreSQL');
+        expect(r.output()).not.toContain('Contas de demonstração');
+        const health = await fetch(`${r.base}/api/health`);
+        expect(await health.json()).toMatchObject({ banco: 'postgres' });
+      } finally {
+        expect(await stop(r)).toBe(0);
+      }
+    } finally {
+      await schema.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
