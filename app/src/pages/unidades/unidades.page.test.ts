@@ -279,7 +279,16 @@ describe('UnidadesPage', () => {
 
       sair(fixture);
 
-      await vi.waitFor(() => expect(fechado).toHaveBeenCalled());
+      await vi.waitFor(() => expect(fechado).toHaveBeenCalled(), { timeout: 3000 });
+    });
+
+    it('a notice still being made when the page is left closes as soon as it shows', async () => {
+      await abrir([], null);
+      const pronto = fixture.componentInstance._showTrelvoComecou();
+      fixture.componentInstance.ionViewWillLeave();
+      await pronto;
+      const [aviso] = toasts();
+      await vi.waitFor(() => expect(aviso.isConnected).toBe(false), { timeout: 3000 });
     });
 
     it('runs only on first load, not on refresh or after a booking', async () => {

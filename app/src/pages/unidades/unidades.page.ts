@@ -61,8 +61,8 @@ export class UnidadesPage implements OnInit, OnDestroy {
   private readonly alertCtrl = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly nav = injectNav();
-  // Notices close when the user moves to another page.
-  private readonly avisos = new Set<HTMLIonToastElement>();
+  // Notices close when the user moves to another page, also one still being made.
+  private readonly avisos = new Set<Promise<HTMLIonToastElement>>();
 
   readonly unidades = signal<Unidade[]>([]);
   protected readonly textoVagas = textoVagasSemana;
@@ -156,19 +156,21 @@ export class UnidadesPage implements OnInit, OnDestroy {
 
   protected fecharAvisos(): void {
     for (const aviso of this.avisos) {
-      aviso.dismiss();
+      aviso.then((toast) => toast.dismiss(), () => undefined);
     }
     this.avisos.clear();
   }
 
   private async mostrarAviso(message: string): Promise<void> {
-    const aviso = await this.toastCtrl.create({
-      message,
-      duration: DURACAO_AVISO_MS,
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
+    // Tracked from the moment it is asked for, so leaving while it is being made still closes it.
+    const aviso = this.toastCtrl
+      .create({ message, duration: DURACAO_AVISO_MS, buttons: [{ text: 'Ok', role: 'cancel' }] })
+      .then(async (toast) => {
+        await toast.present();
+        return toast;
+      });
     this.avisos.add(aviso);
-    aviso.onDidDismiss().then(() => this.avisos.delete(aviso));
-    await aviso.present();
+    const toast = await aviso;
+    toast.onDidDismiss().then(() => this.avisos.delete(aviso));
   }
 }
