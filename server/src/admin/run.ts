@@ -60,7 +60,8 @@ export async function runAdmin(argv: string[], context: () => Promise<AdminConte
     json = options.has('json');
     if (command === undefined || command === 'help') {
       const about = command === 'help' ? COMMANDS.find((c) => c.name === positional[0]) : undefined;
-      return { code: command === undefined ? 2 : 0, stdout: helpText(about), stderr: '' };
+      const asked = command === 'help' || options.has('help');
+      return { code: asked ? 0 : 2, stdout: helpText(about), stderr: '' };
     }
     const spec = COMMANDS.find((c) => c.name === command);
     if (!spec) throw new UsageError(`Comando desconhecido: "${command}". Veja --help.`);
