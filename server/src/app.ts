@@ -5,12 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import {
   jsonSchemaTransform,
   serializerCompiler,
@@ -93,8 +88,13 @@ const TOKEN_MESSAGES: Record<AccessTokenError['reason'], string> = {
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  // A logger given as options (a stream, a level) still gets the redaction.
   const logger =
-    opts.logger === true ? loggerOptions(settings) : opts.logger === undefined ? false : opts.logger;
+    opts.logger === true
+      ? loggerOptions(settings)
+      : typeof opts.logger === 'object'
+        ? { ...(loggerOptions(settings) as object), ...opts.logger }
+        : false;
   const app = Fastify({
     logger: logger as FastifyServerOptions['logger'],
     // Request bodies are small JSON records; pictures go through multipart with their own limit.

@@ -435,7 +435,7 @@ describe('logs', () => {
   it('keep passwords, tokens and push identifiers out', async () => {
     const lines: string[] = [];
     const stream = { write: (line: string) => void lines.push(line) };
-    const app = await setup({ logger: { level: 'trace', stream, redact: (await import('../src/app.js')).REDACTED_PATHS } });
+    const app = await setup({ logger: { level: 'trace', stream } });
     const user = await createUser(app, { senha: 'senha-secreta-42', manterConectado: true });
     await app.inject({
       method: 'POST',
@@ -444,7 +444,13 @@ describe('logs', () => {
       payload: { pushId: 'push-segredo-77', refreshToken: user.refreshToken },
     });
     await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha: 'senha-errada-99' } });
+    // Whatever a later change puts into a log line, these fields come out censored.
+    app.log.warn({
+      req: { headers: { authorization: `Bearer ${user.token}` } },
+      body: { senha: 'senha-secreta-42', confirmaSenha: 'senha-secreta-42', refreshToken: user.refreshToken, pushId: 'push-segredo-77' },
+    });
     const text = lines.join('\n');
+    expect(text).toContain('[oculto]');
     expect(lines.length).toBeGreaterThan(3);
     for (const secret of ['senha-secreta-42', 'senha-errada-99', 'push-segredo-77', user.token, user.refreshToken!]) {
       expect(text).not.toContain(secret);
