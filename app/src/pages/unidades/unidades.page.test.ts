@@ -269,7 +269,15 @@ describe('UnidadesPage', () => {
 
     it.each<[string, (f: ComponentFixture<UnidadesPage>) => void]>([
       ['the page is left', (f) => f.componentInstance.ionViewWillLeave()],
-      ['another tab is chosen', () => document.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'datas' } }))],
+      [
+        'another tab is chosen',
+        () => {
+          // As the tabs send it: from their own element, without bubbling.
+          const abas = document.body.appendChild(document.createElement('div'));
+          abas.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'datas' }, composed: true }));
+          abas.remove();
+        },
+      ],
       ['the page is destroyed', (f) => f.destroy()],
     ])('the notice closes early when %s', async (_caso, sair) => {
       await abrir([], reserva('2025-03-11', 480));

@@ -50,7 +50,6 @@ export function inicioDoTrelvo(vaga: Pick<Vaga, 'data' | 'horarioInicio'>): Date
   imports: [IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel],
   templateUrl: './unidades.page.html',
   styleUrl: './unidades.page.scss',
-  host: { '(document:ionTabsWillChange)': 'fecharAvisos()' },
 })
 export class UnidadesPage implements OnInit, OnDestroy {
   private readonly unidadeService = inject(UnidadeService);
@@ -66,6 +65,14 @@ export class UnidadesPage implements OnInit, OnDestroy {
 
   readonly unidades = signal<Unidade[]>([]);
   protected readonly textoVagas = textoVagasSemana;
+
+  constructor() {
+    // Choosing another tab is moving to another page too. The tabs' event does not bubble,
+    // so it is caught on its way down.
+    const aoTrocarAba = () => this.fecharAvisos();
+    document.addEventListener('ionTabsWillChange', aoTrocarAba, { capture: true });
+    this.destroyRef.onDestroy(() => document.removeEventListener('ionTabsWillChange', aoTrocarAba, { capture: true }));
+  }
 
   ngOnInit(): void {
     this.getUnidades();
@@ -154,7 +161,7 @@ export class UnidadesPage implements OnInit, OnDestroy {
     await alerta.present();
   }
 
-  protected fecharAvisos(): void {
+  private fecharAvisos(): void {
     for (const aviso of this.avisos) {
       aviso.then((toast) => toast.dismiss(), () => undefined);
     }
