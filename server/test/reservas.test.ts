@@ -80,6 +80,21 @@ describe('booking', () => {
     expect(message(res)).toBe(expected);
   });
 
+  it("answers 404 for another organisation's vacancy", async () => {
+    const { app } = built;
+    const org = await app.db.insertInto('organizacoes').values({ nome: 'Outra' }).returning('id').executeTakeFirstOrThrow();
+    const cidade = await app.db.insertInto('cidades').values({ nome: 'Longe', organizacao_id: org.id }).returning('id').executeTakeFirstOrThrow();
+    const unidade = await app.db
+      .insertInto('unidades')
+      .values({ nome: 'Alheia', cidade_id: cidade.id, organizacao_id: org.id })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const vagaId = await addVaga(app, unidade.id, { data: '2026-12-12', inicio: '08:00', fim: '14:00' });
+    const res = await call(membro, 'POST', '/api/reservas', { vagaId });
+    expect(res.statusCode).toBe(404);
+    expect(await app.db.selectFrom('reservas').select('id').execute()).toHaveLength(0);
+  });
+
   it('books a vacancy at the very instant it starts, and one that begins when another ends', async () => {
     const antes = await addVaga(built.app, unidadeId, { data: '2026-12-10', inicio: '06:00', fim: '12:00' });
     await addReserva(built.app, antes, membro.id);
