@@ -88,7 +88,7 @@ export async function vagasAbertas(db: Kysely<Database>, f: FiltroVagas): Promis
   }));
 }
 
-const byNome = (a: { nome: string }, b: { nome: string }) => a.nome.localeCompare(b.nome, 'pt-BR') || 0;
+const byNome = (a: { nome: string }, b: { nome: string }) => a.nome.localeCompare(b.nome, 'pt-BR');
 
 /** Units with free places among these vacancies, ordered by name. */
 export function unidadesComVagas(vagas: VagaAberta[]): UnidadeDisponivel[] {
