@@ -25,6 +25,10 @@ export class DisplayErrorComponent implements DoCheck {
 
   errors: string[] = [];
 
+  /** The shown lines; a new text gets a new key, so it enters while the old one leaves. */
+  protected linhas: { id: number; texto: string }[] = [];
+  private proximaLinha = 0;
+
   private wasInvalid?: boolean;
   private wasTouched?: boolean;
   private wasDirty?: boolean;
@@ -75,6 +79,9 @@ export class DisplayErrorComponent implements DoCheck {
     } else {
       this.errors = [];
     }
+    this.linhas = this.errors.map((texto, i) =>
+      this.linhas[i]?.texto === texto ? this.linhas[i] : { id: this.proximaLinha++, texto },
+    );
   }
 
   /** The errorState animation: a line grows in from 1 px and shrinks back out. */
