@@ -156,6 +156,13 @@ describe('hosted push service sender', () => {
     expect(row.erro).toContain('HTTP 400');
   });
 
+  it('splits a long list of devices over several calls', async () => {
+    const sender = new HttpPushSender({ ...config(), maxRecipients: 2 }, built.app.db, built.app.now);
+    await sender.send({ ...sample, destinatarios: ['d1', 'd2', 'd3', 'd4', 'd5'] });
+    expect(standIn.received.map((r) => (r.body as { recipients: string[] }).recipients)).toEqual([['d1', 'd2'], ['d3', 'd4'], ['d5']]);
+    expect(await built.app.db.selectFrom('notificacoes').select('id').execute()).toHaveLength(1);
+  });
+
   it('makes no call when nobody has a device', async () => {
     const sender = new HttpPushSender(config(), built.app.db, built.app.now);
     await sender.send({ ...sample, destinatarios: [], usuarioIds: [] });

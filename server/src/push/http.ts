@@ -8,6 +8,8 @@ export interface HttpPushConfig {
   appId: string | undefined;
   apiKey: string | undefined;
   timeoutMs?: number;
+  /** Devices per call; larger lists go out in several calls. */
+  maxRecipients?: number;
 }
 
 export class PushSendError extends Error {}
@@ -31,6 +33,7 @@ export class HttpPushSender implements PushSender {
   private readonly appId: string;
   private readonly apiKey: string;
   private readonly timeoutMs: number;
+  private readonly maxRecipients: number;
 
   constructor(
     config: HttpPushConfig,
@@ -59,6 +62,7 @@ export class HttpPushSender implements PushSender {
     this.appId = config.appId as string;
     this.apiKey = config.apiKey as string;
     this.timeoutMs = config.timeoutMs ?? 10_000;
+    this.maxRecipients = config.maxRecipients ?? 1000;
   }
 
   async send(n: Notificacao): Promise<void> {
@@ -68,15 +72,28 @@ export class HttpPushSender implements PushSender {
       await this.db.insertInto('notificacoes').values({ ...row, erro: 'Nenhum dispositivo registrado' }).execute();
       return;
     }
-    const body: PushRequestBody = {
-      appId: this.appId,
-      recipients: n.destinatarios,
-      title: n.titulo,
-      message: n.mensagem,
-      data: n.dados,
-      buttons: n.acoes.map((a) => ({ id: a.id, text: a.texto })),
-    };
-    let erro: string | null = null;
+    const erros: string[] = [];
+    for (let i = 0; i < n.destinatarios.length; i += this.maxRecipients) {
+      const erro = await this.post({
+        appId: this.appId,
+        recipients: n.destinatarios.slice(i, i + this.maxRecipients),
+        title: n.titulo,
+        message: n.mensagem,
+        data: n.dados,
+        buttons: n.acoes.map((a) => ({ id: a.id, text: a.texto })),
+      });
+      if (erro) erros.push(erro);
+    }
+    const erro = erros.length > 0 ? erros.join('; ') : null;
+    await this.db
+      .insertInto('notificacoes')
+      .values({ ...row, enviado_em: erro ? null : this.now().toISOString(), erro })
+      .execute();
+    if (erro) throw new PushSendError(`Falha ao enviar a notificação: ${erro}`);
+  }
+
+  /** One call to the service; the reason it failed, or null. */
+  private async post(body: PushRequestBody): Promise<string | null> {
     try {
       const res = await this.fetchImpl(this.url, {
         method: 'POST',
@@ -90,17 +107,12 @@ export class HttpPushSender implements PushSender {
       });
       if (!res.ok) {
         const text = (await res.text().catch(() => '')).slice(0, 500);
-        erro = `HTTP ${res.status}${text ? `: ${text}` : ''}`;
-      } else {
-        await res.body?.cancel().catch(() => undefined);
+        return `HTTP ${res.status}${text ? `: ${text}` : ''}`;
       }
+      await res.body?.cancel().catch(() => undefined);
+      return null;
     } catch (err) {
-      erro = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+      return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
     }
-    await this.db
-      .insertInto('notificacoes')
-      .values({ ...row, enviado_em: erro ? null : this.now().toISOString(), erro })
-      .execute();
-    if (erro) throw new PushSendError(`Falha ao enviar a notificação: ${erro}`);
   }
 }
