@@ -19,7 +19,18 @@ export default defineConfig({
     pool: 'forks',
     projects: [
       { test: { ...shared, name: 'sqlite', env: { TRELVO_TEST_DB: 'sqlite' } } },
-      ...(pgUrl ? [{ test: { ...shared, name: 'postgres', env: { TRELVO_TEST_DB: 'postgres' } } }] : []),
+      ...(pgUrl
+        ? [
+            {
+              test: {
+                ...shared,
+                name: 'postgres',
+                env: { TRELVO_TEST_DB: 'postgres' },
+                globalSetup: ['./test/helpers/pg-global.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

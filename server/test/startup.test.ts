@@ -137,7 +137,6 @@ if (testDbKind() === 'postgres') describe('a start against PostgreSQL', () => {
         expect(await stop(r)).toBe(0);
       }
     } finally {
-      await schema.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { isValidCpf, withCheckDigits } from '../../src/auth/cpf.js';
 import { hashPassword } from '../../src/auth/passwords.js';
@@ -40,40 +41,31 @@ function withSearchPath(url: string, schema: string): string {
   return u.toString();
 }
 
-/** A new empty schema on the test PostgreSQL server, and the URL that works in it. */
-export async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A new empty schema on the test PostgreSQL server, and the URL that works in it.
+ * It is dropped with the other schemas of this run when the run ends.
+ */
+export async function freshPostgresSchema(): Promise<{ url: string }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('TEST_DATABASE_URL is not set for the PostgreSQL run');
-  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const schema = `t_${inject('pgRunId')}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  return {
-    url: withSearchPath(url, schema),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade`);
-      await c.end();
-    },
-  };
+  try {
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  return { url: withSearchPath(url, schema) };
 }
 
 /**
  * A fresh app on a database of its own: a new SQLite file in a temporary folder, or,
- * on the PostgreSQL run, a new schema that is dropped again on close.
+ * on the PostgreSQL run, a new schema.
  */
 export async function build(opts: BuildOptions = {}): Promise<Built> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'trelvo-test-'));
-  let databaseUrl: string | undefined;
-  let dropSchema: (() => Promise<void>) | undefined;
-
-  if (testDbKind() === 'postgres') {
-    const fresh = await freshPostgresSchema();
-    databaseUrl = fresh.url;
-    dropSchema = fresh.drop;
-  }
+  const databaseUrl = testDbKind() === 'postgres' ? (await freshPostgresSchema()).url : undefined;
 
   const settings = SettingsSchema.parse({
     dataDir,
@@ -100,7 +92,6 @@ export async function build(opts: BuildOptions = {}): Promise<Built> {
     await app.ready();
   } catch (err) {
     await db.destroy();
-    await dropSchema?.();
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -114,7 +105,6 @@ export async function build(opts: BuildOptions = {}): Promise<Built> {
       closed = true;
       await app.close();
       await db.destroy();
-      await dropSchema?.();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
