@@ -150,6 +150,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   }
 
+  // The app on a phone runs in a web view of its own origin and calls the API across origins.
+  const corsOrigins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && corsOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+  });
+
   await app.register(fastifyRateLimit, {
     global: true,
     max: settings.rateLimitPerMinute,
@@ -188,6 +197,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(vagasRoutes);
       await api.register(unidadesRoutes);
       await api.register(reservasRoutes);
+      api.options('/*', { schema: { hide: true } }, async (request, reply) => {
+        if (reply.hasHeader('access-control-allow-origin')) {
+          reply
+            .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+            .header('access-control-allow-headers', 'authorization, content-type')
+            .header('access-control-max-age', '600');
+        }
+        return reply.code(204).send();
+      });
       api.withTypeProvider<ZodTypeProvider>().get(
         '/docs/json',
         { schema: { hide: true }, config: { rateLimit: false } },

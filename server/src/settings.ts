@@ -55,6 +55,11 @@ export const SettingsSchema = z.object({
   loginMaxAttemptsPerAddress: int(1, 100_000).default(20),
   loginWindowSeconds: int(1, 86_400).default(900),
   trustProxy: flag.default(false),
+  // Origins of the app's web views on phones, which call the API from another origin.
+  corsOrigins: z
+    .union([z.array(z.string()), z.string()])
+    .default('capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
+    .transform((v) => (Array.isArray(v) ? v : v.split(',')).map((o) => o.trim()).filter((o) => o !== '')),
   rateLimitPerMinute: int(1, 10_000_000).default(1200),
   attendanceBeforeMinutes: int(0, 1440).default(60),
   attendanceAfterMinutes: int(0, 1440).default(60),
@@ -86,6 +91,7 @@ export const ENV_NAMES = {
   loginMaxAttemptsPerAddress: 'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
   loginWindowSeconds: 'LOGIN_WINDOW_SECONDS',
   trustProxy: 'TRUST_PROXY',
+  corsOrigins: 'CORS_ORIGINS',
   rateLimitPerMinute: 'RATE_LIMIT_PER_MINUTE',
   attendanceBeforeMinutes: 'ATTENDANCE_BEFORE_MINUTES',
   attendanceAfterMinutes: 'ATTENDANCE_AFTER_MINUTES',

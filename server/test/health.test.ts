@@ -66,6 +66,34 @@ describe('service basics', () => {
     }
   });
 
+  it('lets the phone app call across origins, and no other origin', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/usuarios/login',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(preflight.headers['access-control-allow-headers'])).toContain('authorization');
+
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: '/api/usuarios/login',
+      headers: { origin: 'https://localhost' },
+      payload: { usuario: 'x@y.com', senha: 'errada' },
+    });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe('https://localhost');
+
+    const foreign = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/usuarios/login',
+      headers: { origin: 'https://malicioso.example', 'access-control-request-method': 'POST' },
+    });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    expect(foreign.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
   it('publishes an OpenAPI document of the routes', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
     expect(res.statusCode).toBe(200);
