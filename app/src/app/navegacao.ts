@@ -80,9 +80,10 @@ export async function activeNavElement(doc: Document): Promise<NavElement> {
     return root;
   }
   const selected = tabs.getSelected ? await tabs.getSelected() : undefined;
+  const todas = Array.from(tabs.querySelectorAll('ion-tab'));
   const tab = selected
-    ? tabs.querySelector(`ion-tab[tab="${CSS.escape(selected)}"]`)
-    : tabs.querySelector('ion-tab[tab-selected], ion-tab:not(.tab-hidden)');
+    ? todas.find((t) => t.getAttribute('tab') === selected)
+    : todas.find((t) => t.hasAttribute('tab-selected')) ?? todas.find((t) => !t.classList.contains('tab-hidden'));
   return tab?.querySelector<NavElement>('ion-nav') ?? root;
 }
 
