@@ -37,6 +37,7 @@ export async function abrirComSessao(page: Page, dados: Dados, conta: Conta): Pr
   const auth = await dados.entrar(conta, true);
   await page.addInitScript(
     ({ keys, auth }) => {
+      if (!location.protocol.startsWith('http')) return;
       if (sessionStorage.getItem('e2e-sessao') !== null) return;
       sessionStorage.setItem('e2e-sessao', '1');
       localStorage.setItem(keys.token, auth.token);

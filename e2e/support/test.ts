@@ -23,6 +23,7 @@ interface Fixtures {
 
 /** Marks the slides as seen before the app starts, unless the phone already holds the key. */
 function tutorialJaVisto(): void {
+  if (!location.protocol.startsWith('http')) return;
   if (localStorage.getItem('CapacitorStorage.tutorial') === null) {
     localStorage.setItem('CapacitorStorage.tutorial', 'done');
   }
@@ -56,12 +57,22 @@ export const test = base.extend<Opcoes & Fixtures>({
     await use(context);
   },
 
-  errosDaPagina: async ({ context }, use, testInfo) => {
-    const erros: string[] = [];
-    context.on('weberror', (e) => erros.push(String(e.error().stack ?? e.error())));
-    await use(erros);
-    if (erros.length) await testInfo.attach('page-errors.txt', { body: erros.join('\n\n'), contentType: 'text/plain' });
-  },
+  errosDaPagina: [
+    async ({ context }, use, testInfo) => {
+      const erros: string[] = [];
+      context.on('weberror', (e) => erros.push(String(e.error().stack ?? e.error())));
+      context.on('console', (m) => {
+        // Refused calls are the browser's own report; the app's failures come as page errors.
+        if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) erros.push(`console: ${m.text()}`);
+      });
+      await use(erros);
+      if (erros.length) {
+        await testInfo.attach('page-errors.txt', { body: erros.join('\n\n'), contentType: 'text/plain' });
+        if (process.env.E2E_LOG_PAGE_ERRORS) console.log(`[${testInfo.title}]\n${erros.join('\n')}`);
+      }
+    },
+    { auto: true },
+  ],
 
   outroTelefone: async ({ browser, server, tutorialVisto }, use) => {
     const abertos: { close(): Promise<void> }[] = [];

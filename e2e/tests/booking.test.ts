@@ -34,10 +34,11 @@ test('book by unit: units list → dates → time slots → "Reservar", back wit
   await expect(data).toContainText('3 vagas disponíveis em 1 horário');
 
   await data.click();
-  await expect(page.getByRole('heading', { name: `${unidade.nome} - ${unidade.cidade.nome}` }).filter({ visible: true })).toBeVisible();
-  await expect(naTela(page, `${ddMMyyyy(turno.data)} - ${diaSemana(turno.data)}`)).toBeVisible();
   const horario = linha(page).filter({ hasText: `${turno.inicio} às ${turno.fim}` });
   await expect(horario).toContainText('3 vagas');
+  await expect(naTela(page, `${ddMMyyyy(turno.data)} - ${diaSemana(turno.data)}`)).toBeVisible();
+  const titulo = page.getByRole('heading', { name: `${unidade.nome} - ${unidade.cidade.nome}`, exact: true });
+  await expect(titulo.filter({ visible: true })).toHaveCount(1);
 
   await horario.getByRole('button', { name: 'Reservar' }).click();
 

@@ -33,11 +33,11 @@ test.describe('side menu', () => {
   test('shows "Marcar Entrada" to the chief of a unit', async ({ page, dados }) => {
     const cidade = await dados.cidade('Jequié');
     const unidade = await dados.unidade('Batalhão Sudoeste', cidade);
-    const chefe = await dados.membro({ nome: 'Roberto Lima Freitas', funcao: 'Tenente', chefeDe: unidade });
+    const chefe = await dados.membro({ nome: 'Roberto Lima Freitas', funcao: '1º Tenente', chefeDe: unidade });
     await abrirComSessao(page, dados, chefe);
     await abrirMenu(page);
     await expect(page.getByText('Roberto Lima Freitas')).toBeVisible();
-    await expect(page.getByText('Tenente', { exact: true })).toBeVisible();
+    await expect(page.getByText('1º Tenente', { exact: true })).toBeVisible();
     await expect(page.getByText('Marcar Entrada')).toBeVisible();
   });
 
@@ -69,7 +69,8 @@ test.describe('side menu', () => {
 });
 
 test.describe('expired access token', () => {
-  const TTL = 2;
+  // The shortest access-token lifetime the service accepts.
+  const TTL = 10;
   test.use({ serverEnv: { ACCESS_TOKEN_TTL_SECONDS: String(TTL) } });
 
   test('with "Manter Conectado" the app renews and keeps working', async ({ page, dados }) => {
