@@ -53,8 +53,10 @@ async function main(): Promise<void> {
     feitos.push(nome);
   };
   const passo = async (descricao: string, fn: () => Promise<void>) => {
+    const inicio = Date.now();
     try {
       await fn();
+      if (process.env.SCREENSHOTS_VERBOSE) console.log(`${descricao}: ${Date.now() - inicio} ms`);
     } catch (err) {
       falhas.push(`${descricao}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
     }
@@ -73,12 +75,28 @@ async function main(): Promise<void> {
       await expect(page.getByText('Bem vindo ao Trelvo')).toBeVisible();
       await quieto(page);
       await foto(page, 'pagina-inicial');
+      const y = (await page.getByText('Bem vindo ao Trelvo').boundingBox())?.y ?? 300;
+      for (let i = 0; i < 3; i++) {
+        await page.mouse.move(320, y);
+        await page.mouse.down();
+        await page.mouse.move(40, y, { steps: 8 });
+        await page.mouse.up();
+        await page.waitForTimeout(400);
+      }
+      await expect(page.getByRole('button', { name: 'Continuar' })).toBeInViewport();
+      await quieto(page);
+      await foto(page, 'pagina-inicial');
     });
 
     await passo('login', async () => {
       const pular = page.getByRole('button', { name: 'Pular' });
       if (await pular.isVisible()) await pular.click();
       await expect(telaDeLogin(page).login).toBeVisible();
+      await quieto(page);
+      await foto(page, 'login');
+      // The refused empty submit: one message under each field and the red glow.
+      await telaDeLogin(page).login.click();
+      await expect(page.getByText('Esse campo é obrigatório').first()).toBeVisible();
       await quieto(page);
       await foto(page, 'login');
     });
@@ -121,7 +139,7 @@ async function main(): Promise<void> {
       await expect(sair).toBeVisible();
       await quieto(page);
       await foto(page, 'tabs-menu');
-      await page.getByRole('button', { name: 'menu' }).click({ force: true }).catch(() => undefined);
+      // A tap on the uncovered strip of the content closes the menu.
       await page.mouse.click(345, 400);
       await expect(sair).toBeHidden();
     });
