@@ -10,6 +10,9 @@ class PaginaDeTeste {
 }
 
 describe('navigation layer', () => {
+  // A page module's first load is slow while the whole suite runs; load them once up front.
+  beforeAll(() => Promise.all(pages.map((p) => p.load())), 30000);
+
   afterEach(() => {
     document.querySelectorAll('ion-app, ion-nav').forEach((e) => e.remove());
   });
