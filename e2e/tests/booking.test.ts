@@ -169,3 +169,24 @@ test('two members race for the last place: one books, the other gets the service
 
   expect(await dados.reservasDoDia(unidade, dia)).toHaveLength(1);
 });
+
+test('a double tap on "Reservar" sends one booking', async ({ page, dados }) => {
+  const unidade = await unidadeEm(dados, 'Companhia Caravelas');
+  const dia = diaLocal(2);
+  await dados.vaga(unidade, dia, '07:00', '13:00', 3, 160);
+  const conta = await dados.membro();
+
+  await abrirComSessao(page, dados, conta);
+  await abrirHorarios(page, unidade, dia);
+
+  const pedidos: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/reservas')) pedidos.push(r.url());
+  });
+  await linha(page).filter({ hasText: '07:00 às 13:00' }).getByRole('button', { name: 'Reservar' }).dblclick();
+
+  await expect(toast(page)).toContainText('Reserva feita com sucesso');
+  await page.waitForTimeout(500);
+  expect(pedidos).toHaveLength(1);
+  expect(await dados.reservasDoDia(unidade, dia)).toHaveLength(1);
+});
