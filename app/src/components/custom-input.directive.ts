@@ -15,6 +15,15 @@ export class CustomInputDirective implements DoCheck {
   private wasTouched?: boolean;
 
   ngDoCheck(): void {
+    this.avaliar();
+  }
+
+  manageClasses(control: AbstractControl): void {
+    this.alternar('input-invalid', control.invalid);
+    this.alternar('input-touched', control.touched || control.dirty);
+  }
+
+  private avaliar(): void {
     const control = this.input();
     if (!control) {
       return;
@@ -26,11 +35,6 @@ export class CustomInputDirective implements DoCheck {
     this.wasValid = control.valid;
     this.wasTouched = control.touched;
     this.manageClasses(control);
-  }
-
-  manageClasses(control: AbstractControl): void {
-    this.alternar('input-invalid', control.invalid);
-    this.alternar('input-touched', control.touched || control.dirty);
   }
 
   private alternar(classe: string, presente: boolean): void {
