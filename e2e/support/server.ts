@@ -26,6 +26,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+// Services still running when this process ends (a crash, Ctrl-C) are stopped with it.
+const vivos = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of vivos) child.kill('SIGKILL');
+});
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -81,6 +87,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ...opts.env,
   };
   const child = spawnTs(serverEntry, [], env);
+  vivos.add(child);
+  child.once('exit', () => vivos.delete(child));
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

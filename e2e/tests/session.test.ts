@@ -1,11 +1,11 @@
+import type { Page } from '@playwright/test';
 import { REFRESH_KEY, TOKEN_KEY, abrirComSessao, entrarPelaTela, telaDeLogin } from '../support/app.js';
 import type { Dados } from '../support/dados.js';
 import { diaLocal } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
-import type { Page } from '@playwright/test';
 
 async function abrirMenu(page: Page) {
-  await page.getByRole('button', { name: /menu/i }).first().click();
+  await page.getByRole('button', { name: 'menu', exact: true }).click();
   const sair = page.getByRole('button', { name: 'Sair' });
   await expect(sair).toBeVisible();
   return sair;
