@@ -9,7 +9,9 @@ import { busca, irParaAba, linha, telaDeLogin, voltar } from './support/app.js';
 import { ensureAppBuilt } from './support/build-app.js';
 import { repoRoot } from './support/paths.js';
 import { launchOptions, TELEFONE } from './support/phone.js';
-import { startServer } from './support/server.js';
+import { chamar, exigir } from './support/api.js';
+import { Dados } from './support/dados.js';
+import { type RunningServer, startServer } from './support/server.js';
 
 const outDir = join(repoRoot, 'docs', 'screens');
 
@@ -28,6 +30,26 @@ function contasDemo(dataDir: string): ContaDemo[] {
       const [papel, email, senha] = l.split('\t');
       return { papel, email, senha };
     });
+}
+
+async function reservarPrimeiraVaga(server: RunningServer, conta: ContaDemo): Promise<void> {
+  const { token } = await exigir<{ token: string }>(server, 'POST', 'usuarios/login', {
+    body: { usuario: conta.email, senha: conta.senha, manterConectado: false },
+  });
+  const unidades = await exigir<{ id: number }[]>(server, 'GET', 'unidades/disponiveis/semana', { token });
+  for (const u of unidades) {
+    const datas = await exigir<{ data: string }[]>(server, 'GET', `vagas/disponiveis/data/${u.id}`, { token });
+    for (const d of datas) {
+      const vagas = await exigir<{ id: number; disponiveis: number }[]>(server, 'GET', `vagas/horarios/${u.id}/${d.data}`, {
+        token,
+      });
+      for (const v of vagas.filter((x) => x.disponiveis > 0)) {
+        const r = await chamar(server, 'POST', 'reservas', { token, body: { vagaId: v.id } });
+        if (r.status === 201) return;
+      }
+    }
+  }
+  throw new Error('nenhuma vaga livre para reservar');
 }
 
 /** Waits until animations and toasts have settled so the picture shows the screen, not a transition. */
@@ -175,6 +197,32 @@ async function main(): Promise<void> {
     });
 
     await context.close();
+
+    // A new member with one coming shift gets the next-shift notice at sign-in.
+    {
+      await passo('aviso', async () => {
+        const conta = await new Dados(server).membro({ nome: 'Marcos Vinícius Reis', funcao: 'Cabo' });
+        const outro = { papel: 'Membro', email: conta.email, senha: conta.senha };
+        await reservarPrimeiraVaga(server, outro);
+        const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
+        await ctx.addInitScript(() => {
+          if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
+        });
+        const p = await ctx.newPage();
+        try {
+          await p.goto('/');
+          const tela = telaDeLogin(p);
+          await tela.email.fill(outro.email);
+          await tela.senha.fill(outro.senha);
+          await tela.login.click();
+          await expect(p.locator('ion-toast')).toContainText('Seu próximo trelvo será ');
+          await quieto(p);
+          await foto(p, 'unidades-aviso');
+        } finally {
+          await ctx.close();
+        }
+      });
+    }
   } finally {
     await browser.close();
     await server.stop();
