@@ -140,7 +140,7 @@ describe('upload rate', () => {
         codes.push(res.statusCode);
         if (res.statusCode === 429) expect(typeof res.json().message).toBe('string');
       }
-      expect(codes).toEqual([201, 201, 429]);
+      expect(codes, JSON.stringify(codes)).toEqual([201, 201, 429]);
     } finally {
       await limited.close();
     }

@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDb, isNewDatabase, migrateToLatest } from '../src/db/index.js';
+import { freshPostgresSchema, testDbKind } from './helpers/build.js';
+
+const TABLES = [
+  'cidades',
+  'notificacoes',
+  'organizacoes',
+  'permissoes',
+  'push_ids',
+  'refresh_tokens',
+  'reservas',
+  'unidades',
+  'usuarios',
+  'vagas',
+];
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function freshDb() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'trelvo-db-'));
+  const databaseUrl = testDbKind() === 'postgres' ? (await freshPostgresSchema()).url : undefined;
+  const created = createDb({ dataDir, databaseUrl });
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => created.db.destroy());
+  return created;
+}
+
+describe('migrations', () => {
+  it('create every table once; a second run applies nothing', async () => {
+    const { db, kind } = await freshDb();
+    expect(kind).toBe(testDbKind());
+    expect(await isNewDatabase(db)).toBe(true);
+    expect(await migrateToLatest(db)).toEqual(['20251222190000_inicial']);
+    expect(await isNewDatabase(db)).toBe(false);
+    expect(await migrateToLatest(db)).toEqual([]);
+    const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
+    expect(tables).toEqual(TABLES);
+  });
+
+  it('enforce the rules the data layer relies on', async () => {
+    const { db } = await freshDb();
+    await migrateToLatest(db);
+    const now = new Date().toISOString();
+    const org = await db.insertInto('organizacoes').values({ nome: 'Brasteva' }).returning('id').executeTakeFirstOrThrow();
+    // Foreign keys are on (SQLite needs them switched on per connection).
+    await expect(
+      db.insertInto('cidades').values({ nome: 'Sem organização', organizacao_id: org.id + 100 }).execute(),
+    ).rejects.toThrow();
+    const cidade = await db.insertInto('cidades').values({ nome: 'Centro', organizacao_id: org.id }).returning('id').executeTakeFirstOrThrow();
+    const unidade = await db
+      .insertInto('unidades')
+      .values({ nome: 'U1', cidade_id: cidade.id, organizacao_id: org.id })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await db
+      .insertInto('usuarios')
+      .values({
+        nome: 'A',
+        email: 'a@b.com',
+        senha_hash: 'x',
+        cpf: '52998224725',
+        rg: '1',
+        telefone: null,
+        funcao: 'Soldado',
+        organizacao_id: org.id,
+        unidade_id: null,
+        foto: null,
+        criado_em: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const vaga = await db
+      .insertInto('vagas')
+      .values({
+        unidade_id: unidade.id,
+        data: '2025-03-10',
+        horario_inicio: 480,
+        horario_fim: 1200,
+        inicio_em: '2025-03-10T11:00:00.000Z',
+        fim_em: '2025-03-10T23:00:00.000Z',
+        quantidade: 2,
+        valor_centavos: 15050,
+        criado_em: now,
+        publicada_em: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const reserva = { vaga_id: vaga.id, usuario_id: user.id, valor_centavos: 15050, criado_em: now };
+    const first = await db.insertInto('reservas').values(reserva).returning('id').executeTakeFirstOrThrow();
+    // One active reservation per member and vacancy; a cancelled one does not count.
+    await expect(db.insertInto('reservas').values(reserva).execute()).rejects.toThrow();
+    await db.updateTable('reservas').set({ cancelada_em: now }).where('id', '=', first.id).execute();
+    await db.insertInto('reservas').values(reserva).execute();
+    await expect(
+      db.insertInto('vagas').values({
+        unidade_id: unidade.id,
+        data: '2025-03-10',
+        horario_inicio: 0,
+        horario_fim: 60,
+        inicio_em: now,
+        fim_em: now,
+        quantidade: 0,
+        valor_centavos: 0,
+        criado_em: now,
+        publicada_em: null,
+      }).execute(),
+    ).rejects.toThrow();
+    const { n } = await db
+      .selectFrom('reservas')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(n).toBe(2);
+  });
+});
+
+if (testDbKind() === 'sqlite') {
+  describe('SQLite file', () => {
+    it('runs in WAL mode with foreign keys on', async () => {
+      const { db } = await freshDb();
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db);
+      expect(mode.rows[0]?.journal_mode).toBe('wal');
+      expect(fk.rows[0]?.foreign_keys).toBe(1);
+    });
+  });
+}
+
+if (testDbKind() === 'postgres') {
+  describe('PostgreSQL schema', () => {
+    it("sees only its own schema's tables", async () => {
+      const a = await freshDb();
+      const b = await freshDb();
+      await migrateToLatest(a.db);
+      await sql`create table estranha (id integer)`.execute(b.db);
+      const names = (await b.db.introspection.getTables()).map((t) => t.name);
+      expect(names).toEqual(['estranha']);
+      expect(await isNewDatabase(b.db)).toBe(true);
+      expect(await migrateToLatest(b.db)).toEqual(['20251222190000_inicial']);
+    });
+  });
+}
