@@ -35,7 +35,7 @@ export const SettingsSchema = z.object({
   jwtSecret: optionalText.refine((v) => v === undefined || v.length >= 32, {
     message: 'deve ter pelo menos 32 caracteres',
   }),
-  accessTokenTtlSeconds: int(10, 86_400).default(900),
+  accessTokenTtlSeconds: int(1, 86_400).default(900),
   refreshTokenTtlDays: int(1, 365).default(30),
   refreshReuseGraceSeconds: int(0, 600).default(30),
   timeZone: z
