@@ -36,7 +36,7 @@ describe('PushClient', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-        { provide: PUSH_PLUGIN, useValue: falso.plugin as unknown as PushNotificationsPlugin },
+        { provide: PUSH_PLUGIN, useValue: { plugin: falso.plugin as unknown as PushNotificationsPlugin } },
       ],
     });
     return TestBed.inject(PushClient);

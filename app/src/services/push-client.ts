@@ -16,10 +16,13 @@ export interface IdentificadoresPush {
   plataforma: string;
 }
 
-/** The native plugin; replaced in tests. */
-export const PUSH_PLUGIN = new InjectionToken<PushNotificationsPlugin>('PUSH_PLUGIN', {
+/**
+ * The native plugin; replaced in tests. It travels inside a plain record because the plugin's
+ * proxy answers every property, `ngOnDestroy` included, which the injector would call.
+ */
+export const PUSH_PLUGIN = new InjectionToken<{ plugin: PushNotificationsPlugin }>('PUSH_PLUGIN', {
   providedIn: 'root',
-  factory: () => PushNotifications,
+  factory: () => ({ plugin: PushNotifications }),
 });
 
 // Push data travels as texts on some platforms; records and numbers come back from their JSON.
@@ -51,7 +54,7 @@ function lerDados(data: unknown): DadosPush {
 /** Our small layer over the phone's push client. */
 @Injectable({ providedIn: 'root' })
 export class PushClient {
-  private readonly plugin = inject(PUSH_PLUGIN);
+  private readonly plugin = inject(PUSH_PLUGIN).plugin;
   private readonly alertCtrl = inject(AlertController);
   private registro?: Promise<IdentificadoresPush>;
   private exibindo = false;
