@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appBrowserDir, repoRoot, serverEntry } from './paths.js';
@@ -32,19 +31,6 @@ process.once('exit', () => {
   for (const child of vivos) child.kill('SIGKILL');
 });
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** Runs a TypeScript entry of the service with the repository's tsx loader. */
 export function spawnTs(entry: string, args: string[], env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
@@ -54,29 +40,37 @@ export function spawnTs(entry: string, args: string[], env: Record<string, strin
   });
 }
 
-async function waitForHealth(url: string, child: ChildProcess, logs: () => string, timeoutMs: number): Promise<void> {
+/** The port the service reports in its start banner once it listens. */
+const LISTENING = /http:\/\/(?:localhost|127\.0\.0\.1):(\d+)\//;
+
+async function waitUntilListening(child: ChildProcess, logs: () => string, timeoutMs: number): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   let exited: number | null = null;
   child.once('exit', (code) => (exited = code ?? -1));
   while (Date.now() < deadline) {
     if (exited !== null) throw new Error(`o serviço terminou ao iniciar (código ${exited}):\n${logs()}`);
-    try {
-      const res = await fetch(`${url}api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    const port = Number(LISTENING.exec(logs())?.[1] ?? 0);
+    if (port) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+        if (res.ok) return port;
+      } catch {
+        // not answering yet
+      }
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`o serviço não respondeu em ${url}api/health após ${timeoutMs} ms:\n${logs()}`);
+  throw new Error(`o serviço não ficou pronto em ${timeoutMs} ms:\n${logs()}`);
 }
 
-/** Starts the real service on a free port with a fresh data folder (and so a fresh SQLite file). */
+/**
+ * Starts the real service with a fresh data folder (and so a fresh SQLite file). It picks its own
+ * free port (PORT=0) and reports it in its banner, so two services can never race for one port.
+ */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-e2e-'));
   const env: Record<string, string> = {
-    PORT: String(port),
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     DEMO: opts.demo ? '1' : '0',
@@ -92,7 +86,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}/`;
   const logs = () => output;
 
   const stop = async () => {
@@ -106,11 +99,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     rmSync(dataDir, { recursive: true, force: true });
   };
 
+  let port: number;
   try {
-    await waitForHealth(url, child, logs, 30_000);
+    port = await waitUntilListening(child, logs, 30_000);
   } catch (err) {
     await stop();
     throw err;
   }
-  return { url, apiUrl: `${url}api/`, dataDir, env, logs, stop };
+  const url = `http://127.0.0.1:${port}/`;
+  return { url, apiUrl: `${url}api/`, dataDir, env: { ...env, PORT: String(port) }, logs, stop };
 }
