@@ -69,8 +69,7 @@ test.describe('side menu', () => {
 });
 
 test.describe('expired access token', () => {
-  // The shortest access-token lifetime the service accepts.
-  const TTL = 10;
+  const TTL = 2;
   test.use({ serverEnv: { ACCESS_TOKEN_TTL_SECONDS: String(TTL) } });
 
   test('with "Manter Conectado" the app renews and keeps working', async ({ page, dados }) => {
