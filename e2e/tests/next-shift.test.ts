@@ -1,4 +1,4 @@
-import { abrirComSessao, toast } from '../support/app.js';
+import { abrirComSessao, linha, toast, voltar } from '../support/app.js';
 import { chamar } from '../support/api.js';
 import { diaLocal, instante } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
@@ -26,6 +26,19 @@ test('the next shift is announced in a toast worded as time ahead', async ({ pag
 
   await expect(toast(page)).toContainText('Seu próximo trelvo será em 30 minutos');
   await expect(page.getByText('Seu trelvo já começou')).toHaveCount(0);
+});
+
+test('the next-shift toast closes when the member moves to another page', async ({ page, dados }) => {
+  const { conta, inicio } = await membroComTrelvo(dados, 2);
+  await page.clock.install({ time: new Date(inicio.getTime() - 3 * 60 * MINUTO) });
+
+  await abrirComSessao(page, dados, conta);
+  await expect(toast(page)).toContainText('Seu próximo trelvo será em cerca de 3 horas');
+
+  await linha(page).filter({ hasText: 'Companhia Rodoviária - Eunápolis' }).click();
+  await expect(voltar(page)).toBeVisible();
+  // Well before its own 10 seconds are up.
+  await expect(toast(page)).toHaveCount(0, { timeout: 3000 });
 });
 
 test('a begun shift without RAI asks for it and saves what was typed', async ({ page, dados, server }) => {
