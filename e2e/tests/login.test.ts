@@ -64,3 +64,26 @@ test('signing in lands on the tabs with the month and its total in money format'
   await expect(aba(page, 'Unidades')).toHaveAttribute('aria-selected', 'true');
   await expect(aba(page, 'Datas')).toBeVisible();
 });
+
+test('only the box flips "Manter Conectado", and the login sends its value', async ({ page, dados }) => {
+  const conta = await dados.membro();
+  await page.goto('/');
+  const tela = telaDeLogin(page);
+  await expect(tela.manterConectado).toBeChecked();
+
+  await page.getByText('Manter Conectado', { exact: true }).click();
+  await expect(tela.manterConectado).toBeChecked();
+  await tela.manterConectado.click();
+  await expect(tela.manterConectado).not.toBeChecked();
+
+  await tela.email.fill(conta.email);
+  await tela.senha.fill(conta.senha);
+  const pedido = page.waitForRequest((r) => r.url().endsWith('/api/usuarios/login'));
+  await tela.login.click();
+  expect((await pedido).postDataJSON()).toMatchObject({
+    usuario: conta.email,
+    senha: conta.senha,
+    manterConectado: false,
+  });
+  await expect(page.getByText(/^Saldo em /)).toBeVisible();
+});
