@@ -101,6 +101,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     bodyLimit: 256 * 1024,
     // Behind a reverse proxy the client address comes from X-Forwarded-For; only then.
     trustProxy: settings.trustProxy,
+    // Errors the router raises before any route runs (a malformed address) get the same body.
+    frameworkErrors: (error, request, reply) => {
+      errorHandler(error, request, reply);
+    },
   });
 
   app.setValidatorCompiler(validatorCompiler);

@@ -50,6 +50,12 @@ describe('service basics', () => {
     if (message) expect(body.message).toBe(message);
   });
 
+  it.each(['/api/vagas/horarios/1/%ZZ', '/api/files/%E0%A4%A'])('answers the malformed address %s with 400 and a message', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'Endereço inválido' });
+  });
+
   it('answers a failure inside a route with 500 and no internals', async () => {
     const broken = await build();
     try {
