@@ -80,8 +80,12 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status === 429) {
     return reply.code(429).send({ message: 'Muitas requisições. Tente novamente em instantes.' });
   }
-  // 403 belongs to the access-token check alone; any other client error is a plain 400.
-  if (status >= 400 && status < 500 && status !== 403) {
+  // 403 belongs to the access-token check alone: a path the file server refuses is just not there.
+  if (status === 403) {
+    request.log.info({ code: error.code }, 'caminho recusado');
+    return reply.code(404).send({ message: NOT_FOUND_ROUTE });
+  }
+  if (status >= 400 && status < 500) {
     request.log.info({ code: error.code }, 'requisição recusada');
     return reply.code(status).send({ message: 'Requisição inválida' });
   }

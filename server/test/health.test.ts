@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,6 +160,28 @@ describe('the built app', () => {
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ message: 'Rota não encontrada' });
   });
+
+  let listening: Promise<string> | undefined;
+  // Sent over a socket as they are: an injected request would have its dot segments resolved first.
+  it.each(['/../segredo.txt', '/%2e%2e/segredo.txt', '/assets/../../segredo.txt'])(
+    'answers the escaping path %s with 404 and a message, never 403 or 500',
+    async (url) => {
+      listening ??= t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = new URL(await listening);
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: url, method: 'GET' }, (r) => {
+          let body = '';
+          r.setEncoding('utf8');
+          r.on('data', (c: string) => (body += c));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(res.status).toBe(404);
+      expect(JSON.parse(res.body)).toEqual({ message: 'Rota não encontrada' });
+    },
+  );
 
   it('does not serve files outside its folder', async () => {
     for (const url of ['/../segredo.txt', '/%2e%2e/segredo.txt', '/assets/..%2f..%2fsegredo.txt', '/assets/%2e%2e/%2e%2e/segredo.txt']) {
