@@ -205,6 +205,7 @@ describe('vacancies', () => {
     [['--unidade', '999'], 1, /Unidade 999 não existe/, ['--unidade']],
     [['--de', '2026-12-20'], 2, /--data sozinha/, []],
     [['--data', '2026-02-30'], 1, /data AAAA-MM-DD/, ['--data']],
+    [['--fim', '07:00'], 1, /duração zero/, ['--fim']],
   ])('refuses %j', async (extra, code, message, replaced) => {
     const { unidadeId } = await lugar();
     const base: [string, string][] = [

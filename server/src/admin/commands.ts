@@ -429,6 +429,10 @@ export const COMMANDS: CommandSpec[] = [
       const unidade = await unidadeComCidade(ctx, need(o.id('unidade'), 'unidade'));
       const horarioInicio = need(o.clock('inicio'), 'inicio');
       const horarioFim = need(o.clock('fim'), 'fim');
+      // Equal times would be read as a shift of no length, never as one of 24 hours.
+      if (horarioFim === horarioInicio) {
+        throw new CommandError('--fim deve ser diferente de --inicio: um trelvo não pode ter duração zero');
+      }
       const quantidade = need(o.int('vagas', 1, 10_000), 'vagas');
       const valorCentavos = need(o.money('valor'), 'valor');
 
