@@ -206,6 +206,9 @@ describe('vacancies', () => {
     [['--de', '2026-12-20'], 2, /--data sozinha/, []],
     [['--data', '2026-02-30'], 1, /data AAAA-MM-DD/, ['--data']],
     [['--fim', '07:00'], 1, /duração zero/, ['--fim']],
+    [['--data', '2026-12-09'], 1, /2026-12-09 às 07:00 já começou/, ['--data']],
+    // 11:59 on the clock of the organisation is a minute before now.
+    [['--data', '2026-12-10', '--inicio', '11:59', '--fim', '18:00'], 1, /2026-12-10 às 11:59 já começou/, ['--data', '--inicio', '--fim']],
   ])('refuses %j', async (extra, code, message, replaced) => {
     const { unidadeId } = await lugar();
     const base: [string, string][] = [
@@ -223,11 +226,22 @@ describe('vacancies', () => {
     [['--de', '2026-12-20', '--ate', '2026-12-21', '--dias', 'xyz'], /Dia da semana desconhecido/],
     [['--de', '2026-12-21', '--ate', '2026-12-22', '--dias', 'dom'], /Nenhuma data/],
     [['--de', '2026-01-01', '--ate', '2027-12-31'], /no máximo 400/],
+    [['--de', '2026-12-08', '--ate', '2026-12-12'], /2026-12-08 às 07:00 já começou/],
   ])('refuses the series %j', async (series, message) => {
     const { unidadeId } = await lugar();
     const res = await admin('vagas:add', '--unidade', String(unidadeId), ...series, '--inicio', '07:00', '--fim', '13:00', '--vagas', '2', '--valor', '150');
     expect(res.code).toBe(1);
     expect(res.stderr).toMatch(message);
+    expect(await built.app.db.selectFrom('vagas').select('id').execute()).toHaveLength(0);
+    expect(await built.app.db.selectFrom('notificacoes').select('id').execute()).toHaveLength(0);
+  });
+
+  it('publishes a shift that starts at this very minute', async () => {
+    const { unidadeId } = await lugar();
+    const out = await adminJson<{ vagas: unknown[] }>(
+      'vagas:add', '--unidade', String(unidadeId), '--data', '2026-12-10', '--inicio', '12:00', '--fim', '18:00', '--vagas', '1', '--valor', '150',
+    );
+    expect(out.vagas).toHaveLength(1);
   });
 });
 

@@ -7,8 +7,9 @@ import type { PushSender } from '../push/index.js';
 import { ensureOrganizacaoPadrao } from '../repos/organizacoes.js';
 import { insertVagas, type NovaVagaInput, VagaInvalidaError } from '../repos/vagas.js';
 import { CHEFE_CPU } from '../rules/attendance.js';
+import { hasBegun } from '../rules/booking.js';
 import { centsToReais, formatCents, parseReais } from '../rules/money.js';
-import { addDaysToDate, formatClock, isValidDate, localDateTime, parseClock, weekday } from '../rules/time.js';
+import { addDaysToDate, formatClock, isValidDate, localDateTime, localInstant, parseClock, weekday } from '../rules/time.js';
 import type { Settings } from '../settings.js';
 import { CommandError, UsageError } from './args.js';
 import { toCsv } from './csv.js';
@@ -455,6 +456,14 @@ export const COMMANDS: CommandSpec[] = [
           if (!dias || dias.has(weekday(d))) datas.push(d);
         }
         if (datas.length === 0) throw new CommandError('Nenhuma data da série cai nos dias pedidos');
+      }
+
+      // A shift that has begun can no longer be booked: announcing it would only offer a refusal.
+      const now = ctx.now();
+      for (const d of datas) {
+        if (hasBegun(localInstant(d, horarioInicio, ctx.settings.timeZone), now)) {
+          throw new CommandError(`O trelvo de ${d} às ${formatClock(horarioInicio)} já começou: publique só vagas futuras`);
+        }
       }
 
       const novas: NovaVagaInput[] = datas.map((d) => ({
