@@ -1,12 +1,20 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { SplashScreen, SplashScreenPlugin } from '@capacitor/splash-screen';
+import { StatusBar, StatusBarPlugin, Style } from '@capacitor/status-bar';
+
+/** The status bar and splash screen plugins, in a plain record (their proxies answer every property). */
+export const TELA_PLUGINS = new InjectionToken<{ statusBar: Pick<StatusBarPlugin, 'setStyle'>; splashScreen: Pick<SplashScreenPlugin, 'hide'> }>(
+  'TELA_PLUGINS',
+  { providedIn: 'root', factory: () => ({ statusBar: StatusBar, splashScreen: SplashScreen }) },
+);
 
 /** The native layer, kept behind one small service so the rest of the app can be tested off the phone. */
 @Injectable({ providedIn: 'root' })
 export class PlataformaService {
+  private readonly tela = inject(TELA_PLUGINS);
+
   /** True when running as an installed phone app with the native bridge. */
   isNativa(): boolean {
     return Capacitor.isNativePlatform();
@@ -32,7 +40,11 @@ export class PlataformaService {
     if (!this.isNativa()) {
       return;
     }
-    await StatusBar.setStyle({ style: Style.Default });
-    await SplashScreen.hide();
+    try {
+      await this.tela.statusBar.setStyle({ style: Style.Default });
+    } finally {
+      // A status bar that refuses its style must not keep the splash screen up for good.
+      await this.tela.splashScreen.hide();
+    }
   }
 }
