@@ -9,10 +9,15 @@ export interface Settings {
   renewTimeoutMs: number;
 }
 
-// The built app is served by the service itself, so its API sits beside it.
+// Build-time values (`ng build --define TRELVO_API_URL='"https://…/api/"'`); empty in the default build.
+declare const TRELVO_API_URL: string;
+declare const TRELVO_PUSH_APP_ID: string;
+
 export const settings: Settings = {
-  apiUrl: new URL('api/', document.baseURI).href,
-  pushAppId: '3f0c2a9e-6b1d-4c8e-9a57-2d4f8b1e6c03',
+  // The default build is served by the service itself, so its API sits beside it; a phone build
+  // names the service's address.
+  apiUrl: TRELVO_API_URL || new URL('api/', document.baseURI).href,
+  pushAppId: TRELVO_PUSH_APP_ID || '3f0c2a9e-6b1d-4c8e-9a57-2d4f8b1e6c03',
   avatarPadrao: './assets/imgs/avatar.png',
   renewTimeoutMs: 15000,
 };
