@@ -63,25 +63,25 @@ export async function runAdmin(argv: string[], context: () => Promise<AdminConte
       const asked = command === 'help' || options.has('help');
       return { code: asked ? 0 : 2, stdout: helpText(about), stderr: '' };
     }
-    const spec = COMMANDS.find((c) => c.name === command);
-    if (!spec) throw new UsageError(`Comando desconhecido: "${command}". Veja --help.`);
-    if (options.has('help')) return { code: 0, stdout: helpText(spec), stderr: '' };
+    const comando = COMMANDS.find((c) => c.name === command);
+    if (!comando) throw new UsageError(`Comando desconhecido: "${command}". Veja --help.`);
+    if (options.has('help')) return { code: 0, stdout: helpText(comando), stderr: '' };
     if (positional.length > 0) throw new UsageError(`Argumento inesperado: "${positional[0]}" (as opções começam com --)`);
 
-    const known = new Set([...spec.options.map((o) => o.name), ...GLOBAL.map((g) => g.name)]);
+    const known = new Set([...comando.options.map((o) => o.name), ...GLOBAL.map((g) => g.name)]);
     for (const name of options.keys()) {
       if (!known.has(name)) {
-        throw new UsageError(`Opção desconhecida para ${spec.name}: --${name}. Aceitas: ${spec.options.map((o) => `--${o.name}`).join(' ') || '(nenhuma)'}`);
+        throw new UsageError(`Opção desconhecida para ${comando.name}: --${name}. Aceitas: ${comando.options.map((o) => `--${o.name}`).join(' ') || '(nenhuma)'}`);
       }
     }
-    for (const o of spec.options) {
+    for (const o of comando.options) {
       if (o.flag && typeof options.get(o.name) === 'string') {
         throw new UsageError(`A opção --${o.name} não leva valor`);
       }
       if (o.required && !options.has(o.name)) throw new UsageError(`Falta a opção --${o.name} (${o.help})`);
     }
 
-    const out = await spec.run(await context(), new Options(options));
+    const out = await comando.run(await context(), new Options(options));
     const text = json ? JSON.stringify(out.json, null, 2) : out.text;
     return { code: 0, stdout: text.endsWith('\n') ? text : `${text}\n`, stderr: '' };
   } catch (err) {
