@@ -70,3 +70,17 @@ export function raizSemAbas() {
   document.body.appendChild(app);
   return { app, raiz };
 }
+
+/** Puts a page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
+export function dentroDeNav(host: HTMLElement) {
+  const nav = document.createElement('ion-nav');
+  const chamadas = {
+    push: vi.fn(async () => true),
+    pop: vi.fn(async () => true),
+    popToRoot: vi.fn(async () => true),
+  };
+  Object.assign(nav, chamadas);
+  document.body.appendChild(nav);
+  nav.appendChild(host);
+  return chamadas;
+}

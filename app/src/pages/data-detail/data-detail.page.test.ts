@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
+import { dentroDeNav } from '../../app/testing/nav-dom';
 import { DataDisponivel, Unidade } from '../../models';
 import { HorariosPage } from '../horarios/horarios.page';
 import { DataDetailPage } from './data-detail.page';
@@ -26,20 +27,6 @@ const unidades: Unidade[] = [
   unidade('Companhia Independente', 'Paulista', 5),
 ];
 const todos = unidades.map((u) => u.nome);
-
-/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
-function dentroDeNav(host: HTMLElement) {
-  const nav = document.createElement('ion-nav');
-  const chamadas = {
-    push: vi.fn(async () => true),
-    pop: vi.fn(async () => true),
-    popToRoot: vi.fn(async () => true),
-  };
-  Object.assign(nav, chamadas);
-  document.body.appendChild(nav);
-  nav.appendChild(host);
-  return chamadas;
-}
 
 describe('DataDetailPage', () => {
   let fixture: ComponentFixture<DataDetailPage>;

@@ -4,22 +4,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
+import { dentroDeNav } from '../../app/testing/nav-dom';
 import { DataDisponivel } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { DataDetailPage } from '../data-detail/data-detail.page';
 import { DatasPage, textoVagasData } from './datas.page';
 
 const url = settings.apiUrl + 'vagas/disponiveis/data';
-
-/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
-function dentroDeNav(host: HTMLElement) {
-  const nav = document.createElement('ion-nav');
-  const push = vi.fn(async () => true);
-  Object.assign(nav, { push });
-  document.body.appendChild(nav);
-  nav.appendChild(host);
-  return { push };
-}
 
 describe('DatasPage', () => {
   let fixture: ComponentFixture<DatasPage>;

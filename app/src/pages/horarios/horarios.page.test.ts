@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
+import { dentroDeNav } from '../../app/testing/nav-dom';
 import { DataDisponivel, HorariosParams, Unidade, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { UtilService } from '../../services/util.service';
@@ -20,20 +21,6 @@ const vaga = (id: number, horarioInicio: number, horarioFim: number, disponiveis
   horarioFim,
   disponiveis,
 });
-
-/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
-function dentroDeNav(host: HTMLElement) {
-  const nav = document.createElement('ion-nav');
-  const chamadas = {
-    push: vi.fn(async () => true),
-    pop: vi.fn(async () => true),
-    popToRoot: vi.fn(async () => true),
-  };
-  Object.assign(nav, chamadas);
-  document.body.appendChild(nav);
-  nav.appendChild(host);
-  return chamadas;
-}
 
 function adiado() {
   let resolve!: () => void;

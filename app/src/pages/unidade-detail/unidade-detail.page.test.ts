@@ -4,26 +4,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
+import { dentroDeNav } from '../../app/testing/nav-dom';
 import { DataDisponivel, Unidade } from '../../models';
 import { HorariosPage } from '../horarios/horarios.page';
 import { UnidadeDetailPage } from './unidade-detail.page';
 
 const unidade: Unidade = { id: 7, nome: 'Batalhão Centro Sul', cidade: { nome: 'Recife' }, vagasDisponiveis: 9 };
 const url = settings.apiUrl + 'vagas/disponiveis/data/7';
-
-/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
-function dentroDeNav(host: HTMLElement) {
-  const nav = document.createElement('ion-nav');
-  const chamadas = {
-    push: vi.fn(async () => true),
-    pop: vi.fn(async () => true),
-    popToRoot: vi.fn(async () => true),
-  };
-  Object.assign(nav, chamadas);
-  document.body.appendChild(nav);
-  nav.appendChild(host);
-  return chamadas;
-}
 
 describe('UnidadeDetailPage', () => {
   let fixture: ComponentFixture<UnidadeDetailPage>;

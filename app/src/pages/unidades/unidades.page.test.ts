@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
+import { dentroDeNav } from '../../app/testing/nav-dom';
 import { Reserva, Unidade } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { PushService } from '../../services/push.service';
@@ -22,16 +23,6 @@ const AGORA = new Date(2025, 2, 10, 8, 0, 0);
 
 function reserva(data: string, horarioInicio: number, rai?: string | null): Reserva {
   return { id: 21, rai, vaga: { id: 5, data, horarioInicio } };
-}
-
-/** Puts the page inside a stand-in for its `ion-nav`, recording what the page asks of its stack. */
-function dentroDeNav(host: HTMLElement) {
-  const nav = document.createElement('ion-nav');
-  const push = vi.fn(async () => true);
-  Object.assign(nav, { push });
-  document.body.appendChild(nav);
-  nav.appendChild(host);
-  return { push };
 }
 
 describe('UnidadesPage', () => {
