@@ -420,10 +420,58 @@ describe('attendance', () => {
     expect(row).toMatchObject({ compareceu: 1, comparecimento_em: '2026-12-10T15:05:00.000Z', marcado_por_id: chefe.id });
   });
 
-  it('refuses a mark on a shift that is still far off', async () => {
-    const id = await addReserva(built.app, await addVaga(built.app, unidadeId, { data: '2026-12-10', inicio: '15:00', fim: '19:00' }), membro.id);
+  it.each([
+    ['still far off', '2026-12-10', '15:00', '19:00', 'Ainda não é possível informar o comparecimento deste trelvo'],
+    ['ended 53 days ago', '2026-10-18', '08:00', '14:00', 'O prazo para informar o comparecimento deste trelvo já terminou'],
+    ['ended an hour and a minute ago', '2026-12-10', '05:00', '10:59', 'O prazo para informar o comparecimento deste trelvo já terminou'],
+  ])('refuses a mark on a shift %s, and stores nothing', async (_name, data, inicio, fim, expected) => {
+    const id = await addReserva(built.app, await addVaga(built.app, unidadeId, { data, inicio, fim }), membro.id);
     const res = await call(chefe, 'PUT', '/api/reservas/comparecimento', { comparecimento: true, reservaId: id });
     expect(res.statusCode).toBe(422);
+    expect(message(res)).toBe(expected);
+    const row = await built.app.db.selectFrom('reservas').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ compareceu: null, comparecimento_em: null, marcado_por_id: null });
+  });
+
+  it.each([
+    ['23:45 of the day before, asking for that day', '2026-12-11T02:45:00.000Z', '2026-12-10'],
+    ['00:10, asking for the new day', '2026-12-11T03:10:00.000Z', '2026-12-11'],
+  ])('a shift starting just after midnight is listed at %s', async (_name, agora, data) => {
+    const { app } = built;
+    const madrugada = await addVaga(app, unidadeId, { data: '2026-12-11', inicio: '00:30', fim: '06:00' });
+    const noite = await addVaga(app, unidadeId, { data: '2026-12-10', inicio: '18:00', fim: '23:30' });
+    await addVaga(app, unidadeId, { data: '2026-12-11', inicio: '01:15', fim: '06:00' });
+    await addVaga(app, unidadeId, { data: '2026-12-12', inicio: '00:30', fim: '06:00' });
+    const r = await addReserva(app, madrugada, membro.id);
+    c.set(agora);
+    const res = await call(chefe, 'GET', `/api/reservas/dataunidade/${data}/${unidadeId}`);
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as { id: number; reservas: { id: number }[] }[];
+    expect(body.map((v) => v.id)).toEqual([noite, madrugada]);
+    expect(body[1]!.reservas.map((x) => x.id)).toEqual([r]);
+    const mark = await call(chefe, 'PUT', '/api/reservas/comparecimento', { comparecimento: true, reservaId: r });
+    expect(mark.statusCode).toBe(204);
+  });
+
+  it("keeps every row of the member's history but the cancelled one, whatever was marked", async () => {
+    const { app } = built;
+    const hoje = await addReserva(app, await addVaga(app, unidadeId, { data: '2026-12-10', inicio: '08:00', fim: '14:00' }), membro.id);
+    const faltou = await addReserva(app, await addVaga(app, unidadeId, { data: '2026-12-10', inicio: '11:30', fim: '12:30' }), membro.id);
+    const semana = await addReserva(app, await addVaga(app, unidadeId, { data: '2026-12-17', inicio: '08:00', fim: '14:00' }), membro.id);
+    const cancelada = await addReserva(app, await addVaga(app, unidadeId, { data: '2026-12-20', inicio: '08:00', fim: '14:00' }), membro.id);
+    const historico = async () =>
+      ((await call(membro, 'GET', '/api/reservas/usuario?order=asc&orderBy=data&orderByEntity=vaga')).json() as { id: number; rai: string | null }[]);
+    expect((await historico()).map((r) => r.id)).toEqual([hoje, faltou, semana, cancelada]);
+
+    expect((await call(chefe, 'PUT', '/api/reservas/comparecimento', { comparecimento: true, reservaId: hoje })).statusCode).toBe(204);
+    expect((await call(chefe, 'PUT', '/api/reservas/comparecimento', { comparecimento: false, reservaId: faltou })).statusCode).toBe(204);
+    expect((await call(chefe, 'PUT', '/api/reservas/comparecimento', { comparecimento: true, reservaId: faltou })).statusCode).toBe(409);
+    expect((await call(membro, 'POST', '/api/reservas/rai', { rai: '2026-77', reservaId: hoje })).statusCode).toBe(200);
+    expect((await call(membro, 'DELETE', `/api/reservas/${cancelada}`)).statusCode).toBe(204);
+
+    const depois = await historico();
+    expect(depois.map((r) => r.id)).toEqual([hoje, faltou, semana]);
+    expect(depois[0]!.rai).toBe('2026-77');
   });
 
   it.each([

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { currentWindow, isCurrent, mayMarkAttendance } from '../src/rules/attendance.js';
+import {
+  COMPARECIMENTO_CEDO,
+  COMPARECIMENTO_ENCERRADO,
+  COMPARECIMENTO_JA_INFORMADO,
+  currentWindow,
+  isCurrent,
+  markRefusal,
+  mayMarkAttendance,
+} from '../src/rules/attendance.js';
 import {
   bookingRefusal,
   hasBegun,
@@ -214,6 +222,18 @@ describe('attendance', () => {
     [{ unidadeId: null, permissoes: ['chefe_cpu'] }, 3, false],
   ])('%j on unit %i: %s', (u, unidadeId, expected) => {
     expect(mayMarkAttendance(u, unidadeId)).toBe(expected);
+  });
+
+  it.each([
+    ['begins in exactly an hour', janela('2026-12-24T13:00:00.000Z', '2026-12-24T19:00:00.000Z'), false, null],
+    ['begins in an hour and a minute', janela('2026-12-24T13:01:00.000Z', '2026-12-24T19:00:00.000Z'), false, COMPARECIMENTO_CEDO],
+    ['ended exactly an hour ago', janela('2026-12-24T05:00:00.000Z', '2026-12-24T11:00:00.000Z'), false, null],
+    ['ended an hour and a minute ago', janela('2026-12-24T04:59:00.000Z', '2026-12-24T10:59:00.000Z'), false, COMPARECIMENTO_ENCERRADO],
+    ['ended 53 days ago', janela('2026-11-01T11:00:00.000Z', '2026-11-01T17:00:00.000Z'), false, COMPARECIMENTO_ENCERRADO],
+    ['is running and already marked', janela('2026-12-24T09:00:00.000Z', '2026-12-24T15:00:00.000Z'), true, COMPARECIMENTO_JA_INFORMADO],
+    ['ended long ago and was marked', janela('2026-11-01T11:00:00.000Z', '2026-11-01T17:00:00.000Z'), true, COMPARECIMENTO_JA_INFORMADO],
+  ])('a mark on a shift that %s: %s', (_name, j, jaMarcada, expected) => {
+    expect(markRefusal({ janela: j, jaMarcada }, w)?.message ?? null).toBe(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { currentWindow } from '../rules/attendance.js';
+import { COMPARECIMENTO_JA_INFORMADO, currentWindow, markRefusal } from '../rules/attendance.js';
 import { bookingRefusal, VAGA_JA_RESERVADA, VAGA_NAO_ENCONTRADA } from '../rules/booking.js';
 import { cancelRefusal } from '../rules/cancel.js';
 import { centsToReais } from '../rules/money.js';
@@ -13,8 +13,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 export const RESERVA_NAO_ENCONTRADA = 'Reserva não encontrada';
 export const RESERVA_JA_CANCELADA = 'Esta reserva já foi cancelada';
 export const RAI_JA_INFORMADO = 'O RAI desta reserva já foi informado';
-export const COMPARECIMENTO_JA_INFORMADO = 'O comparecimento desta reserva já foi informado';
-export const COMPARECIMENTO_CEDO = 'Ainda não é possível informar o comparecimento deste trelvo';
 export const UNIDADE_NAO_ENCONTRADA = 'Unidade não encontrada';
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -248,7 +246,8 @@ export async function totalCentavos(db: Db, usuarioId: number, inicio: string, f
 
 /**
  * The unit's current shifts with their active reservations: begun or beginning soon, ended at
- * most a while ago, dated the given day or the day before (a night shift still running).
+ * most a while ago, dated the given day, the day before (a night shift still running) or the
+ * day after (a shift starting just past midnight, seen late in the evening).
  */
 export async function vagasAtuais(
   db: Db,
@@ -259,7 +258,7 @@ export async function vagasAtuais(
     .selectFrom('vagas')
     .select(['id', 'data', 'horario_inicio', 'horario_fim'])
     .where('unidade_id', '=', p.unidadeId)
-    .where('data', 'in', [addDaysToDate(p.data, -1), p.data])
+    .where('data', 'in', [addDaysToDate(p.data, -1), p.data, addDaysToDate(p.data, 1)])
     .where('inicio_em', '<=', w.iniciaAte.toISOString())
     .where('fim_em', '>=', w.terminaDesde.toISOString())
     .orderBy('inicio_em')
@@ -314,22 +313,24 @@ export async function informarComparecimento(
     chefe: { id: number; unidadeId: number };
     now: Date;
     antesMinutos: number;
+    depoisMinutos: number;
   },
 ): Promise<void> {
   const row = await db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .select(['r.id', 'r.compareceu', 'v.inicio_em'])
+    .select(['r.id', 'r.compareceu', 'v.inicio_em', 'v.fim_em'])
     .where('r.id', '=', p.reservaId)
     .where('v.unidade_id', '=', p.chefe.unidadeId)
     .where('r.cancelada_em', 'is', null)
     .executeTakeFirst();
   if (!row) throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
-  if (row.compareceu !== null) throw new HttpError(409, COMPARECIMENTO_JA_INFORMADO);
-  // The list offers a shift a little before it begins; nobody can be marked before that.
-  if (new Date(row.inicio_em).getTime() - p.antesMinutos * 60_000 > p.now.getTime()) {
-    throw new HttpError(422, COMPARECIMENTO_CEDO);
-  }
+  const refusal = markRefusal(
+    { janela: { inicio: new Date(row.inicio_em), fim: new Date(row.fim_em) }, jaMarcada: row.compareceu !== null },
+    currentWindow(p.now, p.antesMinutos, p.depoisMinutos),
+  );
+  if (refusal) throw new HttpError(refusal.status, refusal.message);
+  // Two chiefs marking at once: only the first write lands.
   const res = await db
     .updateTable('reservas')
     .set({ compareceu: p.compareceu ? 1 : 0, comparecimento_em: p.now.toISOString(), marcado_por_id: p.chefe.id })

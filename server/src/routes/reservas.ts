@@ -199,6 +199,7 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
         chefe: { id: u.id, unidadeId: u.unidadeId },
         now: app.now(),
         antesMinutos: app.settings.attendanceBeforeMinutes,
+        depoisMinutos: app.settings.attendanceAfterMinutes,
       });
       return reply.code(204).send();
     },

@@ -2,6 +2,10 @@ import type { Janela } from './time.js';
 
 export const CHEFE_CPU = 'chefe_cpu';
 
+export const COMPARECIMENTO_JA_INFORMADO = 'O comparecimento desta reserva já foi informado';
+export const COMPARECIMENTO_CEDO = 'Ainda não é possível informar o comparecimento deste trelvo';
+export const COMPARECIMENTO_ENCERRADO = 'O prazo para informar o comparecimento deste trelvo já terminou';
+
 export interface JanelaAtual {
   /** Shifts that start at or before this instant... */
   iniciaAte: Date;
@@ -24,4 +28,17 @@ export function isCurrent(j: Janela, w: JanelaAtual): boolean {
 /** Only a chief of that very unit may see or mark its attendance. */
 export function mayMarkAttendance(u: { unidadeId: number | null; permissoes: string[] }, unidadeId: number): boolean {
   return u.permissoes.includes(CHEFE_CPU) && u.unidadeId !== null && u.unidadeId === unidadeId;
+}
+
+export type MarkRefusal = { status: number; message: string };
+
+/**
+ * Why this reservation cannot be marked at `now`, or null when it can. A mark is taken only
+ * while the shift is in the window the chief's list shows, and never replaces an earlier one.
+ */
+export function markRefusal(f: { janela: Janela; jaMarcada: boolean }, w: JanelaAtual): MarkRefusal | null {
+  if (f.jaMarcada) return { status: 409, message: COMPARECIMENTO_JA_INFORMADO };
+  if (f.janela.inicio.getTime() > w.iniciaAte.getTime()) return { status: 422, message: COMPARECIMENTO_CEDO };
+  if (f.janela.fim.getTime() < w.terminaDesde.getTime()) return { status: 422, message: COMPARECIMENTO_ENCERRADO };
+  return null;
 }
