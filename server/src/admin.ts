@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import type { Kysely } from 'kysely';
-import type { AdminContext } from './admin/commands.js';
+import type { AdminContext } from './admin/command.js';
 import { runAdmin } from './admin/run.js';
 import { createDb, migrateToLatest } from './db/index.js';
 import type { Database } from './db/schema.js';

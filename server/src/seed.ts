@@ -2,8 +2,13 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword } from './auth/passwords.js';
 import type { Database } from './db/schema.js';
-import { ensureOrganizacaoPadrao } from './repos/organizacoes.js';
-import { insertVagas, type NovaVagaInput } from './repos/vagas.js';
+import { insertCidade } from './repos/cidades.js';
+import { bancoVazio, ensureOrganizacaoPadrao } from './repos/organizacoes.js';
+import { insertReserva } from './repos/reservas.js';
+import { insertUnidade } from './repos/unidades.js';
+import { grantPermissao, insertUsuario } from './repos/usuarios.js';
+import { insertVagas, type NovaVagaInput, valorDaVaga } from './repos/vagas.js';
+import { CHEFE_CPU } from './rules/attendance.js';
 import { addDaysToDate, localDate, localMinutes, MINUTES_PER_DAY } from './rules/time.js';
 import type { Settings } from './settings.js';
 
@@ -64,27 +69,15 @@ export async function seedDemo(
 ): Promise<{ contas: ContaDemo[] } | null> {
   const tz = settings.timeZone;
   return db.transaction().execute(async (trx) => {
-    const org = await trx.selectFrom('organizacoes').select('id').limit(1).executeTakeFirst();
-    const user = await trx.selectFrom('usuarios').select('id').limit(1).executeTakeFirst();
-    const vaga = await trx.selectFrom('vagas').select('id').limit(1).executeTakeFirst();
-    if (org || user || vaga) return null;
+    if (!(await bancoVazio(trx, { incluindoVagas: true }))) return null;
 
     await ensureOrganizacaoPadrao(trx);
 
     const unidadeIds: number[] = [];
     for (const c of CIDADES) {
-      const cidade = await trx
-        .insertInto('cidades')
-        .values({ nome: c.nome, organizacao_id: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const cidadeId = await insertCidade(trx, { nome: c.nome, organizacaoId: 1 });
       for (const nome of c.unidades) {
-        const u = await trx
-          .insertInto('unidades')
-          .values({ nome, cidade_id: cidade.id, organizacao_id: 1 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        unidadeIds.push(u.id);
+        unidadeIds.push(await insertUnidade(trx, { nome, cidadeId, organizacaoId: 1 }));
       }
     }
     const unidadeChefe = unidadeIds[0]!;
@@ -120,25 +113,21 @@ export async function seedDemo(
     ];
     const usuarioIds: number[] = [];
     for (const c of contas) {
-      const row = await trx
-        .insertInto('usuarios')
-        .values({
-          nome: c.nome,
-          email: c.email,
-          senha_hash: await hashPassword(c.senha),
-          cpf: randomCpf(),
-          rg: `${randomInt(1_000_000, 9_999_999)} SSP`,
-          telefone: `119${randomInt(10_000_000, 99_999_999)}`,
-          funcao: c.funcao,
-          organizacao_id: 1,
-          unidade_id: c.unidadeId,
-          foto: null,
-          criado_em: now.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await insertUsuario(trx, {
+        nome: c.nome,
+        email: c.email,
+        senha_hash: await hashPassword(c.senha),
+        cpf: randomCpf(),
+        rg: `${randomInt(1_000_000, 9_999_999)} SSP`,
+        telefone: `119${randomInt(10_000_000, 99_999_999)}`,
+        funcao: c.funcao,
+        organizacao_id: 1,
+        unidade_id: c.unidadeId,
+        foto: null,
+        criado_em: now.toISOString(),
+      });
       usuarioIds.push(row.id);
-      if (c.chefe) await trx.insertInto('permissoes').values({ usuario_id: row.id, descricao: 'chefe_cpu' }).execute();
+      if (c.chefe) await grantPermissao(trx, row.id, CHEFE_CPU);
     }
     const [membro, cabo, chefe] = usuarioIds as [number, number, number];
 
@@ -162,19 +151,15 @@ export async function seedDemo(
     await insertVagas(trx, grade, opts);
 
     const reservar = async (vagaId: number, usuarioId: number, extra: { rai?: string; em?: Date } = {}) => {
-      const v = await trx.selectFrom('vagas').select('valor_centavos').where('id', '=', vagaId).executeTakeFirstOrThrow();
       const em = (extra.em ?? now).toISOString();
-      await trx
-        .insertInto('reservas')
-        .values({
-          vaga_id: vagaId,
-          usuario_id: usuarioId,
-          valor_centavos: v.valor_centavos,
-          criado_em: em,
-          rai: extra.rai ?? null,
-          rai_em: extra.rai ? em : null,
-        })
-        .execute();
+      await insertReserva(trx, {
+        vaga_id: vagaId,
+        usuario_id: usuarioId,
+        valor_centavos: await valorDaVaga(trx, vagaId),
+        criado_em: em,
+        rai: extra.rai ?? null,
+        rai_em: extra.rai ? em : null,
+      });
     };
     const umaVaga = async (v: NovaVagaInput) => (await insertVagas(trx, [v], opts))[0]!;
 

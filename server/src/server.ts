@@ -6,6 +6,7 @@ import { buildApp, loggerOptions } from './app.js';
 import { resolveJwtSecret, secretFile } from './auth/secret.js';
 import { createDb, type DbKind, migrateToLatest } from './db/index.js';
 import type { Database } from './db/schema.js';
+import { bancoVazio } from './repos/organizacoes.js';
 import { seedDemo } from './seed.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 
@@ -19,16 +20,9 @@ function accountsFile(settings: Settings): string {
   return path.join(settings.dataDir, 'demo-accounts.txt');
 }
 
-/** Nothing was ever set up in it: no organisation and no user. */
-async function isEmpty(db: Kysely<Database>): Promise<boolean> {
-  const org = await db.selectFrom('organizacoes').select('id').limit(1).executeTakeFirst();
-  const user = await db.selectFrom('usuarios').select('id').limit(1).executeTakeFirst();
-  return !org && !user;
-}
-
 async function seedIfNew(db: Kysely<Database>, kind: DbKind, settings: Settings): Promise<Conta[] | null> {
   // Demo data goes only into a new embedded database, and only when asked for.
-  if (!settings.demo || kind !== 'sqlite' || !(await isEmpty(db))) return null;
+  if (!settings.demo || kind !== 'sqlite' || !(await bancoVazio(db))) return null;
   const seeded = await seedDemo(db, settings, new Date());
   if (!seeded) return null;
   const file = accountsFile(settings);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AdminContext } from '../src/admin/commands.js';
+import type { AdminContext } from '../src/admin/command.js';
 import { csvCell } from '../src/admin/csv.js';
 import { runAdmin } from '../src/admin/run.js';
 import { verifyPassword } from '../src/auth/passwords.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FUNCOES } from '../src/admin/commands.js';
+import { FUNCOES } from '../src/rules/usuario.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { overlaps } from '../src/rules/booking.js';
 import { seedDemo } from '../src/seed.js';

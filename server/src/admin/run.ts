@@ -1,5 +1,6 @@
 import { CommandError, parseArgs, UsageError } from './args.js';
-import { type AdminContext, COMMANDS, type CommandSpec, Options } from './commands.js';
+import { type AdminContext, type CommandSpec, Options } from './command.js';
+import { COMMANDS } from './commands/index.js';
 
 export interface RunResult {
   code: number;

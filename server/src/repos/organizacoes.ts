@@ -1,19 +1,28 @@
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { sql } from 'kysely';
+import { type Db, isPostgres } from './db.js';
 
 /** The organisation the app offers at sign-up. */
 export const ORGANIZACAO_PADRAO = { id: 1, nome: 'Brasteva' } as const;
 
 /** Creates organisation 1 when it is missing; true when it had to. */
 export async function ensureOrganizacaoPadrao(db: Db): Promise<boolean> {
-  const existing = await db.selectFrom('organizacoes').select('id').where('id', '=', ORGANIZACAO_PADRAO.id).executeTakeFirst();
-  if (existing) return false;
+  if (await organizacaoExiste(db, ORGANIZACAO_PADRAO.id)) return false;
   await db.insertInto('organizacoes').values({ ...ORGANIZACAO_PADRAO }).execute();
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (isPostgres(db)) {
     // An explicit id leaves the identity sequence behind; move it past the rows there are.
     await sql`select setval(pg_get_serial_sequence('organizacoes', 'id'), (select max(id) from organizacoes))`.execute(db);
   }
   return true;
+}
+
+export async function organizacaoExiste(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('organizacoes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** Nothing was ever set up: no organisation, no user (and, when asked, no vacancy). */
+export async function bancoVazio(db: Db, { incluindoVagas = false } = {}): Promise<boolean> {
+  const org = await db.selectFrom('organizacoes').select('id').limit(1).executeTakeFirst();
+  const user = await db.selectFrom('usuarios').select('id').limit(1).executeTakeFirst();
+  const vaga = incluindoVagas ? await db.selectFrom('vagas').select('id').limit(1).executeTakeFirst() : undefined;
+  return !org && !user && !vaga;
 }

@@ -1,5 +1,5 @@
 import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, NovaReserva } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { COMPARECIMENTO_JA_INFORMADO, currentWindow, markRefusal } from '../rules/attendance.js';
 import { bookingRefusal, VAGA_JA_RESERVADA, VAGA_NAO_ENCONTRADA } from '../rules/booking.js';
@@ -338,4 +338,76 @@ export async function informarComparecimento(
     .where('compareceu', 'is', null)
     .executeTakeFirst();
   if (res.numUpdatedRows === 0n) throw new HttpError(409, COMPARECIMENTO_JA_INFORMADO);
+}
+
+/** A unit's reservations of vacancies on one date, with who booked them; cancelled ones only when asked. */
+export async function reservasDoDia(db: Db, p: { unidadeId: number; data: string; todas: boolean }) {
+  return db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
+    .select([
+      'r.id',
+      'r.valor_centavos',
+      'r.rai',
+      'r.compareceu',
+      'r.cancelada_em',
+      'v.id as vaga_id',
+      'v.horario_inicio',
+      'v.horario_fim',
+      'm.id as usuario_id',
+      'm.nome',
+      'm.email',
+      'm.funcao',
+    ])
+    .where('v.unidade_id', '=', p.unidadeId)
+    .where('v.data', '=', p.data)
+    .$if(!p.todas, (q) => q.where('r.cancelada_em', 'is', null))
+    .orderBy('v.horario_inicio')
+    .orderBy('m.nome')
+    .orderBy('r.id')
+    .execute();
+}
+
+/** Active reservations of vacancies dated within [inicio, fimExclusivo), for the payment list. */
+export async function reservasDoPeriodo(db: Db, p: { inicio: string; fimExclusivo: string; unidadeId?: number }) {
+  return db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
+    .leftJoin('usuarios as chefe', 'chefe.id', 'r.marcado_por_id')
+    .select([
+      'r.id',
+      'r.valor_centavos',
+      'r.rai',
+      'r.compareceu',
+      'r.comparecimento_em',
+      'v.data',
+      'v.horario_inicio',
+      'v.horario_fim',
+      'u.nome as unidade',
+      'c.nome as cidade',
+      'm.nome',
+      'm.cpf',
+      'm.funcao',
+      'chefe.nome as marcado_por',
+    ])
+    .where('r.cancelada_em', 'is', null)
+    .where('v.data', '>=', p.inicio)
+    .where('v.data', '<', p.fimExclusivo)
+    .$if(p.unidadeId !== undefined, (q) => q.where('v.unidade_id', '=', p.unidadeId!))
+    .orderBy('v.data')
+    .orderBy('v.horario_inicio')
+    .orderBy('u.nome')
+    .orderBy('m.nome')
+    .orderBy('r.id')
+    .execute();
+}
+
+/** Stores a reservation as given, without the booking checks (for data made by the operator). */
+export async function insertReserva(db: Db, r: NovaReserva): Promise<number> {
+  const row = await db.insertInto('reservas').values(r).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }

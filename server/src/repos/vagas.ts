@@ -60,3 +60,8 @@ export async function insertVagas(
   }
   return ids;
 }
+
+export async function valorDaVaga(db: Db, id: number): Promise<number> {
+  const row = await db.selectFrom('vagas').select('valor_centavos').where('id', '=', id).executeTakeFirstOrThrow();
+  return row.valor_centavos;
+}

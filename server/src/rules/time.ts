@@ -106,6 +106,22 @@ export function diaSemana(data: string): string {
   return DIAS_SEMANA[weekday(data)]!;
 }
 
+const semAcento = (t: string) => t.normalize('NFD').replace(/\p{Diacritic}/gu, '');
+
+// Each day answers to its full name, its first word and their first three letters, with or without accents.
+const NOMES_DIA = new Map<string, number>(
+  DIAS_SEMANA.flatMap((nome, d) => {
+    const full = nome.toLowerCase();
+    const word = full.split('-')[0]!;
+    return [full, word, word.slice(0, 3)].flatMap((n) => [n, semAcento(n)]).map((n) => [n, d] as const);
+  }),
+);
+
+/** A weekday by its Portuguese name ("seg", "terça", "sábado", "quarta-feira"), 0 for Sunday; undefined when unknown. */
+export function parseWeekday(name: string): number | undefined {
+  return NOMES_DIA.get(name.trim().toLowerCase());
+}
+
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** "HH:mm" to minutes after midnight; null when the text is not a clock time. */

@@ -1,0 +1,58 @@
+import type { NovoUsuario, UsuarioRow, UsuarioUpdate } from '../db/schema.js';
+import type { Db } from './db.js';
+
+export async function usuarioPorId(db: Db, id: number): Promise<UsuarioRow | undefined> {
+  return db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The user with this e-mail, which is stored in lower case. */
+export async function usuarioPorEmail(db: Db, email: string): Promise<UsuarioRow | undefined> {
+  return db.selectFrom('usuarios').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+/** Whether someone (other than `exceptId`) already has this e-mail or CPF. */
+export async function jaCadastrado(db: Db, field: 'email' | 'cpf', value: string, exceptId?: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('usuarios')
+    .select('id')
+    .where(field, '=', value)
+    .$if(exceptId !== undefined, (q) => q.where('id', '!=', exceptId!))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertUsuario(db: Db, u: NovoUsuario): Promise<UsuarioRow> {
+  return db.insertInto('usuarios').values(u).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function updateUsuario(db: Db, id: number, set: UsuarioUpdate): Promise<UsuarioRow> {
+  return db.updateTable('usuarios').set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function permissoesDe(db: Db, usuarioId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('permissoes')
+    .select('descricao')
+    .where('usuario_id', '=', usuarioId)
+    .orderBy('descricao')
+    .execute();
+  return rows.map((r) => r.descricao);
+}
+
+export async function grantPermissao(db: Db, usuarioId: number, descricao: string): Promise<void> {
+  await db
+    .insertInto('permissoes')
+    .values({ usuario_id: usuarioId, descricao })
+    .onConflict((oc) => oc.columns(['usuario_id', 'descricao']).doNothing())
+    .execute();
+}
+
+/** True when the user had it. */
+export async function revokePermissao(db: Db, usuarioId: number, descricao: string): Promise<boolean> {
+  const res = await db
+    .deleteFrom('permissoes')
+    .where('usuario_id', '=', usuarioId)
+    .where('descricao', '=', descricao)
+    .executeTakeFirst();
+  return res.numDeletedRows > 0n;
+}
