@@ -22,6 +22,7 @@ import { createDb, type DbKind } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
+import { databaseRateStore, rateLimitKey } from './rate-store.js';
 import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
 import reservasRoutes from './routes/reservas.js';
@@ -39,8 +40,8 @@ declare module 'fastify' {
     pushSender: PushSender;
     /** Key that signs and checks access tokens. */
     jwtKey: Uint8Array;
-    /** Failed sign-ins, counted per account and per address. */
-    loginLimits: { conta: LoginLimiter; endereco: LoginLimiter };
+    /** Sign-in attempts, counted per account and address and per address. */
+    loginLimiter: LoginLimiter;
     /** Hook for routes that need a session: 403 unless a valid access token comes with the call. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
@@ -125,11 +126,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('now', opts.now ?? (() => new Date()));
   app.decorate('pushSender', opts.pushSender ?? createPushSender(settings, db));
   app.decorate('jwtKey', secretKey(resolveJwtSecret(settings)));
-  const windowMs = settings.loginWindowSeconds * 1000;
-  app.decorate('loginLimits', {
-    conta: new LoginLimiter(settings.loginMaxAttempts, windowMs),
-    endereco: new LoginLimiter(settings.loginMaxAttemptsPerAddress, windowMs),
-  });
+  app.decorate(
+    'loginLimiter',
+    new LoginLimiter(db, {
+      perAccountAndAddress: settings.loginMaxAttempts,
+      perAddress: settings.loginMaxAttemptsPerAddress,
+      windowMs: settings.loginWindowSeconds * 1000,
+    }),
+  );
   app.decorateRequest('usuario', null as unknown as SessionUser);
 
   app.decorate('authenticate', async function authenticate(request: FastifyRequest): Promise<void> {
@@ -167,6 +171,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     global: true,
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
+    store: databaseRateStore(db, app.now),
+    keyGenerator: rateLimitKey,
     errorResponseBuilder: () => new HttpError(429, 'Muitas requisições. Tente novamente em instantes.'),
   });
 

@@ -104,25 +104,34 @@ describe('login rate limits', () => {
   const login = (app: Built['app'], usuario: string, senha: string, remoteAddress: string) =>
     app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario, senha }, remoteAddress });
 
-  it('locks an account after repeated failures from any address, until the window ends', async () => {
+  it('throttles one address against one account, and leaves the member signing in elsewhere alone', async () => {
     const clock = manualClock();
     const app = await setup({
       now: clock.now,
       settings: { loginMaxAttempts: 3, loginMaxAttemptsPerAddress: 100, loginWindowSeconds: 600 },
     });
     const alvo = await createUser(app);
-    const outro = await createUser(app);
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-      expect((await login(app, alvo.email, 'errada', ip)).statusCode).toBe(401);
-    }
-    const locked = await login(app, alvo.email, alvo.senha, '10.0.0.9');
+    for (let n = 0; n < 3; n++) expect((await login(app, alvo.email, 'errada', '10.0.0.1')).statusCode).toBe(401);
+    const locked = await login(app, alvo.email, alvo.senha, '10.0.0.1');
     expect(locked.statusCode).toBe(429);
     expect(locked.json().message).toBe('Muitas tentativas de login. Tente novamente em 10 minutos.');
-    // Another account from a fresh address is not affected.
-    expect((await login(app, outro.email, outro.senha, '10.0.0.10')).statusCode).toBe(200);
+    // The member's own phone is not locked out by someone else's guesses.
+    expect((await login(app, alvo.email, alvo.senha, '10.0.0.9')).statusCode).toBe(200);
 
     clock.advance(601);
-    expect((await login(app, alvo.email, alvo.senha, '10.0.0.9')).statusCode).toBe(200);
+    expect((await login(app, alvo.email, alvo.senha, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('counts a burst of parallel guesses before checking them, so none gets past the limit', async () => {
+    const app = await setup({ settings: { loginMaxAttempts: 5, loginMaxAttemptsPerAddress: 1000 } });
+    const alvo = await createUser(app);
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, () => login(app, alvo.email, 'errada', '10.0.0.5')),
+    );
+    const codes = burst.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(25);
+    expect((await login(app, alvo.email, alvo.senha, '10.0.0.5')).statusCode).toBe(429);
   });
 
   it('locks an address that tries many accounts', async () => {

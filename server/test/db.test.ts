@@ -6,8 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDb, isNewDatabase, migrateToLatest } from '../src/db/index.js';
 import { freshPostgresSchema, testDbKind } from './helpers/build.js';
 
+const MIGRATIONS = ['20251222190000_inicial', '20261224023031_contadores'];
+
 const TABLES = [
   'cidades',
+  'contadores',
   'notificacoes',
   'organizacoes',
   'permissoes',
@@ -38,7 +41,7 @@ describe('migrations', () => {
     const { db, kind } = await freshDb();
     expect(kind).toBe(testDbKind());
     expect(await isNewDatabase(db)).toBe(true);
-    expect(await migrateToLatest(db)).toEqual(['20251222190000_inicial']);
+    expect(await migrateToLatest(db)).toEqual(MIGRATIONS);
     expect(await isNewDatabase(db)).toBe(false);
     expect(await migrateToLatest(db)).toEqual([]);
     const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
@@ -143,7 +146,7 @@ if (testDbKind() === 'postgres') {
       const names = (await b.db.introspection.getTables()).map((t) => t.name);
       expect(names).toEqual(['estranha']);
       expect(await isNewDatabase(b.db)).toBe(true);
-      expect(await migrateToLatest(b.db)).toEqual(['20251222190000_inicial']);
+      expect(await migrateToLatest(b.db)).toEqual(MIGRATIONS);
     });
   });
 }

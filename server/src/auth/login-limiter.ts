@@ -1,44 +1,49 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { contar, descontar, limparVencidos, zerar } from '../repos/contadores.js';
+
+export interface LoginLimits {
+  /** Passwords one address may try against one account in the window. */
+  perAccountAndAddress: number;
+  /** Failed sign-ins one address may make in the window, over every account. */
+  perAddress: number;
+  windowMs: number;
+}
+
 /**
- * Counts failed sign-ins per account and per address within a fixed window.
- * Kept in memory: one process serves the API, and a restart only forgives.
+ * Sign-in attempts counted in the database, so every instance sees the same counts.
+ * Counting by account and address together keeps someone else's guesses from locking
+ * a member out of their own phone.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
   constructor(
-    private readonly maxAttempts: number,
-    private readonly windowMs: number,
+    private readonly db: Kysely<Database>,
+    private readonly limits: LoginLimits,
   ) {}
 
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  retryAfterMs(key: string, nowMs: number): number {
-    const entry = this.failures.get(key);
-    if (!entry) return 0;
-    const end = entry.since + this.windowMs;
-    if (end <= nowMs) {
-      this.failures.delete(key);
-      return 0;
-    }
-    return entry.count >= this.maxAttempts ? end - nowMs : 0;
+  private keys(email: string, ip: string) {
+    return { pair: `login:${ip}:${email}`, address: `login:${ip}` };
   }
 
-  fail(key: string, nowMs: number): void {
-    const entry = this.failures.get(key);
-    if (!entry || entry.since + this.windowMs <= nowMs) {
-      this.failures.set(key, { count: 1, since: nowMs });
-    } else {
-      entry.count += 1;
-    }
-    if (this.failures.size > 100_000) this.prune(nowMs);
+  /**
+   * Counts the attempt before its password is checked, so a burst of parallel guesses
+   * cannot get past the limit. Milliseconds to wait when over a limit, else 0.
+   */
+  async attempt(email: string, ip: string, now: Date): Promise<number> {
+    const { pair, address } = this.keys(email, ip);
+    const byAddress = await contar(this.db, address, now, this.limits.windowMs);
+    const byPair = await contar(this.db, pair, now, this.limits.windowMs);
+    let waitUntil = 0;
+    if (byAddress.contagem > this.limits.perAddress) waitUntil = Math.max(waitUntil, byAddress.expiraMs);
+    if (byPair.contagem > this.limits.perAccountAndAddress) waitUntil = Math.max(waitUntil, byPair.expiraMs);
+    return waitUntil === 0 ? 0 : Math.max(1, waitUntil - now.getTime());
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private prune(nowMs: number): void {
-    for (const [key, entry] of this.failures) {
-      if (entry.since + this.windowMs <= nowMs) this.failures.delete(key);
-    }
+  /** A right password: this pair starts afresh and the address gets its attempt back. */
+  async succeeded(email: string, ip: string, now: Date): Promise<void> {
+    const { pair, address } = this.keys(email, ip);
+    await zerar(this.db, pair);
+    await descontar(this.db, address, now);
+    await limparVencidos(this.db, now);
   }
 }

@@ -62,6 +62,14 @@ export interface PushIdTable {
   plataforma: string | null;
   familia: string | null;
   criado_em: string;
+  /** Last registration by the device. */
+  visto_em: string | null;
+}
+
+export interface ContadorTable {
+  chave: string;
+  contagem: number;
+  expira_em: string;
 }
 
 export interface VagaTable {
@@ -120,6 +128,7 @@ export interface Database {
   vagas: VagaTable;
   reservas: ReservaTable;
   notificacoes: NotificacaoTable;
+  contadores: ContadorTable;
 }
 
 export type Organizacao = Selectable<OrganizacaoTable>;

@@ -156,9 +156,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const { usuario, senha, manterConectado } = request.body;
       const email = usuario.trim().toLowerCase();
-      const nowMs = app.now().getTime();
-      const { conta, endereco } = app.loginLimits;
-      const waitMs = Math.max(conta.retryAfterMs(email, nowMs), endereco.retryAfterMs(request.ip, nowMs));
+      const waitMs = await app.loginLimiter.attempt(email, request.ip, app.now());
       if (waitMs > 0) {
         const minutos = Math.max(1, Math.ceil(waitMs / 60_000));
         throw new HttpError(
@@ -173,12 +171,8 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         .where('email', '=', email)
         .executeTakeFirst();
       const ok = row ? await verifyPassword(senha, row.senha_hash) : await verifyAgainstDummy(senha);
-      if (!row || !ok) {
-        conta.fail(email, nowMs);
-        endereco.fail(request.ip, nowMs);
-        throw new HttpError(401, 'Usuário ou senha inválidos');
-      }
-      conta.clear(email);
+      if (!row || !ok) throw new HttpError(401, 'Usuário ou senha inválidos');
+      await app.loginLimiter.succeeded(email, request.ip, app.now());
 
       // Expired renewal tokens serve no purpose any more; drop this user's as they sign in again.
       await app.db
