@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { permissoesDe, usuarioPorId } from '../repos/usuarios.js';
 
 /** The claims of an access token; the app decodes them to show who is signed in. */
 export interface UsuarioClaims {
@@ -20,25 +21,16 @@ export interface SessionUser {
 }
 
 export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promise<UsuarioClaims | undefined> {
-  const row = await db
-    .selectFrom('usuarios')
-    .select(['id', 'nome', 'foto', 'funcao', 'unidade_id'])
-    .where('id', '=', usuarioId)
-    .executeTakeFirst();
+  const row = await usuarioPorId(db, usuarioId);
   if (!row) return undefined;
-  const permissoes = await db
-    .selectFrom('permissoes')
-    .select('descricao')
-    .where('usuario_id', '=', usuarioId)
-    .orderBy('descricao')
-    .execute();
+  const permissoes = await permissoesDe(db, usuarioId);
   return {
     id: row.id,
     nome: row.nome,
     ...(row.foto ? { foto: row.foto } : {}),
     funcao: row.funcao,
     unidadeId: row.unidade_id,
-    permissoes: permissoes.map((p) => ({ descricao: p.descricao })),
+    permissoes: permissoes.map((descricao) => ({ descricao })),
   };
 }
 

@@ -9,12 +9,15 @@ import { loadClaims } from '../auth/session.js';
 import { signAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
 import { HttpError, userMessage } from '../errors.js';
+import { isUniqueViolation } from '../repos/db.js';
+import { organizacaoExiste } from '../repos/organizacoes.js';
+import { registerPushId } from '../repos/push.js';
+import { ErroServico } from '../repos/records.js';
+import { deleteExpiredTokens } from '../repos/tokens.js';
+import * as usuarios from '../repos/usuarios.js';
+import { isValidEmail, isValidTelefone, SENHA_MAX, SENHA_MIN } from '../rules/usuario.js';
 import { isStoredPicture } from './files.js';
 
-const ErroServico = z.object({ message: z.string() });
-
-const EMAIL = z.regexes.email;
-const SENHA_MIN = 6;
 
 const Autenticacao = z.object({
   token: z.string(),
@@ -47,16 +50,16 @@ const required = (max: number, message: string) =>
 const PerfilBody = z.object({
   id: z.number().int().positive().nullish(),
   nome: required(120, 'Informe o nome'),
-  email: required(254, 'Informe o e-mail').refine((v) => EMAIL.test(v.trim()), 'Informe um e-mail válido'),
-  senha: z.string().max(256).nullish(),
-  confirmaSenha: z.string().max(256).nullish(),
+  email: required(254, 'Informe o e-mail').refine((v) => isValidEmail(v.trim()), 'Informe um e-mail válido'),
+  senha: z.string().max(SENHA_MAX).nullish(),
+  confirmaSenha: z.string().max(SENHA_MAX).nullish(),
   cpf: z.string().max(32).nullish(),
   rg: required(30, 'Informe o RG'),
   telefone: z
     .string()
     .max(32)
     .nullish()
-    .refine((v) => v == null || v === '' || /^\d{10,11}$/.test(v), 'O telefone deve ter 10 ou 11 dígitos, apenas números'),
+    .refine((v) => v == null || v === '' || isValidTelefone(v), 'O telefone deve ter 10 ou 11 dígitos, apenas números'),
   funcao: required(60, 'Informe a função'),
   organizacaoId: z.number().int().nullish(),
   foto: z.string().max(128).nullish(),
@@ -114,16 +117,9 @@ async function checkFoto(app: FastifyInstance, foto: string | null | undefined):
 }
 
 async function checkUnique(db: Kysely<Database>, field: 'email' | 'cpf', value: string, exceptId?: number) {
-  let query = db.selectFrom('usuarios').select('id').where(field, '=', value);
-  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
-  if (await query.executeTakeFirst()) {
+  if (await usuarios.jaCadastrado(db, field, value, exceptId)) {
     throw new HttpError(409, field === 'email' ? 'E-mail já cadastrado' : 'CPF já cadastrado');
   }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function wantsUpdate(request: FastifyRequest): boolean {
@@ -165,21 +161,13 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         );
       }
 
-      const row = await app.db
-        .selectFrom('usuarios')
-        .select(['id', 'senha_hash'])
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const row = await usuarios.usuarioPorEmail(app.db, email);
       const ok = row ? await verifyPassword(senha, row.senha_hash) : await verifyAgainstDummy(senha);
       if (!row || !ok) throw new HttpError(401, 'Usuário ou senha inválidos');
       await app.loginLimiter.succeeded(email, request.ip, app.now());
 
       // Expired renewal tokens serve no purpose any more; drop this user's as they sign in again.
-      await app.db
-        .deleteFrom('refresh_tokens')
-        .where('usuario_id', '=', row.id)
-        .where('expira_em', '<=', app.now().toISOString())
-        .execute();
+      await deleteExpiredTokens(app.db, row.id, app.now());
 
       const token = await accessToken(row.id);
       if (manterConectado !== true) return { token };
@@ -253,23 +241,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
       const { pushId, plataforma, refreshToken } = request.body;
       const now = app.now();
       const familia = refreshToken ? ((await liveFamilyOf(app.db, refreshToken, usuarioId, now)) ?? null) : null;
-      await app.db.transaction().execute(async (trx) => {
-        // A device gets the notifications of the last user who signed in on it.
-        await trx.deleteFrom('push_ids').where('push_id', '=', pushId).where('usuario_id', '!=', usuarioId).execute();
-        await trx
-          .insertInto('push_ids')
-          .values({
-            usuario_id: usuarioId,
-            push_id: pushId,
-            plataforma: plataforma ?? null,
-            familia,
-            criado_em: now.toISOString(),
-          })
-          .onConflict((oc) =>
-            oc.columns(['usuario_id', 'push_id']).doUpdateSet({ plataforma: plataforma ?? null, familia }),
-          )
-          .execute();
-      });
+      await registerPushId(app.db, { usuarioId, pushId, plataforma: plataforma ?? null, familia, now });
       return reply.code(204).send();
     },
   );
@@ -288,11 +260,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     },
     async (request) => {
       if (request.params.id !== request.usuario.id) throw new HttpError(404, 'Usuário não encontrado');
-      const row = await app.db
-        .selectFrom('usuarios')
-        .selectAll()
-        .where('id', '=', request.usuario.id)
-        .executeTakeFirst();
+      const row = await usuarios.usuarioPorId(app.db, request.usuario.id);
       if (!row) throw new HttpError(404, 'Usuário não encontrado');
       return toPerfil(row);
     },
@@ -326,34 +294,25 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     const senha = checkNewPassword(body);
     const cpf = checkCpf(body.cpf);
     if (body.organizacaoId == null) throw new HttpError(400, 'Informe a organização');
-    const org = await app.db
-      .selectFrom('organizacoes')
-      .select('id')
-      .where('id', '=', body.organizacaoId)
-      .executeTakeFirst();
-    if (!org) throw new HttpError(400, 'Organização não encontrada');
+    if (!(await organizacaoExiste(app.db, body.organizacaoId))) throw new HttpError(400, 'Organização não encontrada');
     const foto = await checkFoto(app, body.foto);
     await checkUnique(app.db, 'email', email);
     await checkUnique(app.db, 'cpf', cpf);
     const senhaHash = await hashPassword(senha);
     try {
-      const row = await app.db
-        .insertInto('usuarios')
-        .values({
-          nome: body.nome.trim(),
-          email,
-          senha_hash: senhaHash,
-          cpf,
-          rg: body.rg.trim(),
-          telefone: blank(body.telefone) ? null : body.telefone!,
-          funcao: body.funcao.trim(),
-          organizacao_id: org.id,
-          unidade_id: null,
-          foto,
-          criado_em: app.now().toISOString(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await usuarios.insertUsuario(app.db, {
+        nome: body.nome.trim(),
+        email,
+        senha_hash: senhaHash,
+        cpf,
+        rg: body.rg.trim(),
+        telefone: blank(body.telefone) ? null : body.telefone!,
+        funcao: body.funcao.trim(),
+        organizacao_id: body.organizacaoId,
+        unidade_id: null,
+        foto,
+        criado_em: app.now().toISOString(),
+      });
       return toPerfil(row);
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
@@ -366,7 +325,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
 
   async function updateUsuario(selfId: number, id: number, body: PerfilInput): Promise<Perfil> {
     if (id !== selfId) throw new HttpError(404, 'Usuário não encontrado');
-    const current = await app.db.selectFrom('usuarios').selectAll().where('id', '=', selfId).executeTakeFirst();
+    const current = await usuarios.usuarioPorId(app.db, selfId);
     if (!current) throw new HttpError(404, 'Usuário não encontrado');
     if (body.email.trim().toLowerCase() !== current.email) {
       throw new HttpError(400, 'O e-mail não pode ser alterado');
@@ -379,20 +338,15 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     const foto = await checkFoto(app, body.foto);
     await checkUnique(app.db, 'cpf', cpf, selfId);
     try {
-      const row = await app.db
-        .updateTable('usuarios')
-        .set({
-          nome: body.nome.trim(),
-          senha_hash: senhaHash,
-          cpf,
-          rg: body.rg.trim(),
-          telefone: blank(body.telefone) ? null : body.telefone!,
-          funcao: body.funcao.trim(),
-          foto,
-        })
-        .where('id', '=', selfId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await usuarios.updateUsuario(app.db, selfId, {
+        nome: body.nome.trim(),
+        senha_hash: senhaHash,
+        cpf,
+        rg: body.rg.trim(),
+        telefone: blank(body.telefone) ? null : body.telefone!,
+        funcao: body.funcao.trim(),
+        foto,
+      });
       return toPerfil(row);
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
