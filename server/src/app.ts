@@ -23,6 +23,7 @@ import type { Database } from './db/schema.js';
 import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
+import { ReminderScheduler } from './push/reminders.js';
 import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
 import reservasRoutes from './routes/reservas.js';
@@ -59,6 +60,8 @@ export interface BuildAppOptions {
   now?: () => Date;
   pushSender?: PushSender;
   logger?: boolean | object;
+  /** Run the shift reminders in this instance (the service does; tests drive them by hand). */
+  reminders?: boolean;
 }
 
 /** Paths whose values must never reach the log. */
@@ -150,6 +153,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (!claims) throw new HttpError(403, TOKEN_MESSAGES.invalido);
     request.usuario = toSessionUser(claims);
   });
+
+  if (opts.reminders) {
+    const scheduler = new ReminderScheduler({
+      db,
+      sender: app.pushSender,
+      now: app.now,
+      settings,
+      log: app.log,
+    });
+    app.addHook('onReady', async () => scheduler.start());
+    app.addHook('onClose', async () => scheduler.stop());
+  }
 
   if (ownDb) {
     const toClose = ownDb;

@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(db);
     const contas = await seedIfNew(db, kind, settings);
-    app = await buildApp({ settings, db, logger: loggerOptions(settings) });
+    app = await buildApp({ settings, db, logger: loggerOptions(settings), reminders: true });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

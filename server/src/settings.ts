@@ -27,6 +27,24 @@ const optionalText = z
   .optional()
   .transform((v) => (v === undefined || v.trim() === '' ? undefined : v));
 
+// Lead times of the shift reminders, in minutes before the start; empty means no reminders.
+const offsets = z
+  .union([z.array(z.number()), z.string()])
+  .default('1440,120')
+  .transform((v, ctx) => {
+    const items = Array.isArray(v) ? v.map(String) : v.split(',').map((t) => t.trim()).filter((t) => t !== '');
+    const out: number[] = [];
+    for (const t of items) {
+      const n = Number(t);
+      if (!/^\d+$/.test(t) || !Number.isInteger(n) || n < 1 || n > 30 * 24 * 60) {
+        ctx.addIssue({ code: 'custom', message: `antecedência inválida: "${t}" (minutos inteiros de 1 a 43200)` });
+        return z.NEVER;
+      }
+      if (!out.includes(n)) out.push(n);
+    }
+    return out.sort((a, b) => b - a);
+  });
+
 export const SettingsSchema = z.object({
   port: int(0, 65535).default(8100),
   host: z.string().min(1).default('0.0.0.0'),
@@ -63,6 +81,8 @@ export const SettingsSchema = z.object({
   rateLimitPerMinute: int(1, 10_000_000).default(1200),
   attendanceBeforeMinutes: int(0, 1440).default(60),
   attendanceAfterMinutes: int(0, 1440).default(60),
+  reminderOffsetsMinutes: offsets,
+  reminderIntervalSeconds: int(1, 3600).default(60),
   pushSender: z.enum(['outbox', 'http']).default('outbox'),
   pushApiUrl: optionalText,
   pushAppId: optionalText,
@@ -95,6 +115,8 @@ export const ENV_NAMES = {
   rateLimitPerMinute: 'RATE_LIMIT_PER_MINUTE',
   attendanceBeforeMinutes: 'ATTENDANCE_BEFORE_MINUTES',
   attendanceAfterMinutes: 'ATTENDANCE_AFTER_MINUTES',
+  reminderOffsetsMinutes: 'REMINDER_OFFSETS_MINUTES',
+  reminderIntervalSeconds: 'REMINDER_INTERVAL_SECONDS',
   pushSender: 'PUSH_SENDER',
   pushApiUrl: 'PUSH_API_URL',
   pushAppId: 'PUSH_APP_ID',
@@ -103,6 +125,9 @@ export const ENV_NAMES = {
   appDir: 'APP_DIR',
   logLevel: 'LOG_LEVEL',
 } as const satisfies Record<keyof Settings, string>;
+
+/** Settings where an empty value means "none" rather than "the default". */
+const EMPTY_MEANS_NONE = new Set<keyof Settings>(['reminderOffsetsMinutes']);
 
 const SECRET_KEYS = new Set<keyof Settings>(['jwtSecret', 'pushApiKey', 'databaseUrl']);
 
@@ -113,7 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const raw: Record<string, string> = {};
   for (const [key, name] of Object.entries(ENV_NAMES)) {
     const value = env[name];
-    if (value !== undefined && value !== '') raw[key] = value;
+    if (value !== undefined && (value !== '' || EMPTY_MEANS_NONE.has(key as keyof Settings))) raw[key] = value;
   }
   const parsed = SettingsSchema.safeParse(raw);
   if (!parsed.success) {

@@ -6,11 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDb, isNewDatabase, migrateToLatest } from '../src/db/index.js';
 import { freshPostgresSchema, testDbKind } from './helpers/build.js';
 
-const MIGRATIONS = ['20251222190000_inicial', '20261224023031_contadores'];
+const MIGRATIONS = ['20251222190000_inicial', '20261224023031_contadores', '20261224023225_lembretes_agenda'];
 
 const TABLES = [
+  'agendas',
   'cidades',
   'contadores',
+  'lembretes',
   'notificacoes',
   'organizacoes',
   'permissoes',

@@ -77,6 +77,28 @@ describe('settings', () => {
   });
 });
 
+describe('reminder settings', () => {
+  it.each([
+    [undefined, [1440, 120]],
+    ['', []],
+    ['120', [120]],
+    [' 30 , 1440,120,30 ', [1440, 120, 30]],
+  ])('REMINDER_OFFSETS_MINUTES=%j gives %j', (value, expected) => {
+    const env = value === undefined ? {} : { REMINDER_OFFSETS_MINUTES: value };
+    expect(loadSettings(env).reminderOffsetsMinutes).toEqual(expected);
+  });
+
+  it.each(['0', '-5', '2h', '1.5', '43201'])('refuses REMINDER_OFFSETS_MINUTES=%j by name', (value) => {
+    expect(() => loadSettings({ REMINDER_OFFSETS_MINUTES: value })).toThrow(/REMINDER_OFFSETS_MINUTES/);
+  });
+
+  it('ticks every minute unless told otherwise', () => {
+    expect(loadSettings({}).reminderIntervalSeconds).toBe(60);
+    expect(loadSettings({ REMINDER_INTERVAL_SECONDS: '5' }).reminderIntervalSeconds).toBe(5);
+    expect(() => loadSettings({ REMINDER_INTERVAL_SECONDS: '0' })).toThrow(/REMINDER_INTERVAL_SECONDS/);
+  });
+});
+
 describe('signing secret', () => {
   it('is generated once into the data folder, readable by its owner only, and kept', () => {
     const dataDir = tempDir();

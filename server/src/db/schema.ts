@@ -117,6 +117,26 @@ export interface NotificacaoTable {
   erro: string | null;
 }
 
+export interface LembreteTable {
+  id: Generated<number>;
+  reserva_id: number;
+  antecedencia_minutos: number;
+  /** When an instance took it on; another may take it over once this is old. */
+  reivindicado_em: string;
+  tentativas: Generated<number>;
+  enviado_em: string | null;
+  erro: string | null;
+}
+
+export interface AgendaTable {
+  usuario_id: number;
+  /** Random; the feed token is derived from it with the service's secret. */
+  semente: string;
+  /** sha-256 of the feed token, hex. */
+  token_hash: string;
+  criado_em: string;
+}
+
 export interface Database {
   organizacoes: OrganizacaoTable;
   cidades: CidadeTable;
@@ -129,6 +149,8 @@ export interface Database {
   reservas: ReservaTable;
   notificacoes: NotificacaoTable;
   contadores: ContadorTable;
+  lembretes: LembreteTable;
+  agendas: AgendaTable;
 }
 
 export type Organizacao = Selectable<OrganizacaoTable>;

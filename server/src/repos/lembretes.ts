@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export interface ReservaALembrar {
+  reservaId: number;
+  usuarioId: number;
+  criadoEm: Date;
+  inicio: Date;
+  unidadeNome: string;
+  cidadeNome: string;
+  /** Lead times already done for it: sent, or given up after too many failed tries. */
+  concluidas: number[];
+}
+
+const CHUNK = 500;
+
+/** Active reservations whose shift starts after `desde` and at or before `ate`, with their finished reminders. */
+export async function reservasALembrar(
+  db: Kysely<Database>,
+  p: { desde: Date; ate: Date; maxTentativas: number },
+): Promise<ReservaALembrar[]> {
+  const rows = await db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .select(['r.id', 'r.usuario_id', 'r.criado_em', 'v.inicio_em', 'u.nome as unidade_nome', 'c.nome as cidade_nome'])
+    .where('r.cancelada_em', 'is', null)
+    .where('v.inicio_em', '>', p.desde.toISOString())
+    .where('v.inicio_em', '<=', p.ate.toISOString())
+    .orderBy('v.inicio_em')
+    .orderBy('r.id')
+    .execute();
+
+  const concluidas = new Map<number, number[]>();
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const ids = rows.slice(i, i + CHUNK).map((r) => r.id);
+    const feitos = await db
+      .selectFrom('lembretes')
+      .select(['reserva_id', 'antecedencia_minutos'])
+      .where('reserva_id', 'in', ids)
+      .where((eb) => eb.or([eb('enviado_em', 'is not', null), eb('tentativas', '>=', p.maxTentativas)]))
+      .execute();
+    for (const f of feitos) concluidas.set(f.reserva_id, [...(concluidas.get(f.reserva_id) ?? []), f.antecedencia_minutos]);
+  }
+
+  return rows.map((r) => ({
+    reservaId: r.id,
+    usuarioId: r.usuario_id,
+    criadoEm: new Date(r.criado_em),
+    inicio: new Date(r.inicio_em),
+    unidadeNome: r.unidade_nome,
+    cidadeNome: r.cidade_nome,
+    concluidas: concluidas.get(r.id) ?? [],
+  }));
+}
+
+/**
+ * Takes one reminder on for this instance, in one statement: a new row, or an unfinished one
+ * whose earlier claim is older than `livreAntesDe`. Only one of several instances gets the id.
+ */
+export async function reivindicarLembrete(
+  db: Kysely<Database>,
+  p: { reservaId: number; antecedencia: number; agora: Date; livreAntesDe: Date; maxTentativas: number },
+): Promise<number | undefined> {
+  const agora = p.agora.toISOString();
+  const row = await db
+    .insertInto('lembretes')
+    .values({ reserva_id: p.reservaId, antecedencia_minutos: p.antecedencia, reivindicado_em: agora, tentativas: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['reserva_id', 'antecedencia_minutos'])
+        .doUpdateSet((eb) => ({ reivindicado_em: agora, tentativas: eb('lembretes.tentativas', '+', 1) }))
+        .where('lembretes.enviado_em', 'is', null)
+        .where('lembretes.tentativas', '<', p.maxTentativas)
+        .where('lembretes.reivindicado_em', '<', p.livreAntesDe.toISOString()),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function concluirLembrete(db: Kysely<Database>, id: number, agora: Date, nota: string | null): Promise<void> {
+  await db.updateTable('lembretes').set({ enviado_em: agora.toISOString(), erro: nota }).where('id', '=', id).execute();
+}
+
+/** A failed send: the next tick may try again at once. */
+export async function liberarLembrete(db: Kysely<Database>, id: number, erro: string): Promise<void> {
+  await db
+    .updateTable('lembretes')
+    .set({ erro: erro.slice(0, 1000), reivindicado_em: new Date(0).toISOString() })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The devices a member is signed in on now (a signed-out session took its device away). */
+export async function dispositivosDoUsuario(db: Kysely<Database>, usuarioId: number): Promise<string[]> {
+  const rows = await db.selectFrom('push_ids').select('push_id').where('usuario_id', '=', usuarioId).orderBy('id').execute();
+  return [...new Set(rows.map((r) => r.push_id))];
+}
