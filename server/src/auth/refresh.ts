@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { claimToken, insertToken, revokeFamilyRows, tokenPorHash, tokenUso } from '../repos/tokens.js';
 
 const DAY_MS = 86_400_000;
 
@@ -32,18 +33,15 @@ export async function issueRefreshToken(
   familia: string = randomBytes(16).toString('base64url'),
 ): Promise<IssuedRefreshToken> {
   const token = newToken();
-  await db
-    .insertInto('refresh_tokens')
-    .values({
-      usuario_id: usuarioId,
-      familia,
-      token_hash: hashToken(token),
-      criado_em: now.toISOString(),
-      expira_em: new Date(now.getTime() + policy.ttlDays * DAY_MS).toISOString(),
-      usado_em: null,
-      revogado_em: null,
-    })
-    .execute();
+  await insertToken(db, {
+    usuario_id: usuarioId,
+    familia,
+    token_hash: hashToken(token),
+    criado_em: now.toISOString(),
+    expira_em: new Date(now.getTime() + policy.ttlDays * DAY_MS).toISOString(),
+    usado_em: null,
+    revogado_em: null,
+  });
   return { token, familia, usuarioId };
 }
 
@@ -63,11 +61,7 @@ export async function rotateRefreshToken(
   now: Date,
   policy: RefreshPolicy,
 ): Promise<RotationResult> {
-  const row = await db
-    .selectFrom('refresh_tokens')
-    .selectAll()
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await tokenPorHash(db, hashToken(token));
   if (!row) return { ok: false, reason: 'desconhecido' };
   if (row.revogado_em !== null) return { ok: false, reason: 'revogado' };
   const nowIso = now.toISOString();
@@ -76,21 +70,10 @@ export async function rotateRefreshToken(
   let usadoEm = row.usado_em;
   if (usadoEm === null) {
     // Only one of two racing requests wins this update; the other sees it as a reuse.
-    const claimed = await db
-      .updateTable('refresh_tokens')
-      .set({ usado_em: nowIso })
-      .where('id', '=', row.id)
-      .where('usado_em', 'is', null)
-      .where('revogado_em', 'is', null)
-      .executeTakeFirst();
-    if (claimed.numUpdatedRows === 1n) {
+    if (await claimToken(db, row.id, now)) {
       return { ok: true, issued: await issueRefreshToken(db, row.usuario_id, now, policy, row.familia) };
     }
-    const fresh = await db
-      .selectFrom('refresh_tokens')
-      .select(['usado_em', 'revogado_em'])
-      .where('id', '=', row.id)
-      .executeTakeFirstOrThrow();
+    const fresh = await tokenUso(db, row.id);
     if (fresh.revogado_em !== null) return { ok: false, reason: 'revogado' };
     usadoEm = fresh.usado_em;
   }
@@ -105,15 +88,7 @@ export async function rotateRefreshToken(
 
 /** Revokes every token of the family and forgets the devices registered with it. */
 export async function revokeFamily(db: Kysely<Database>, familia: string, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ revogado_em: now.toISOString() })
-      .where('familia', '=', familia)
-      .where('revogado_em', 'is', null)
-      .execute();
-    await trx.deleteFrom('push_ids').where('familia', '=', familia).execute();
-  });
+  await revokeFamilyRows(db, familia, now);
 }
 
 /** The family of a token that is still usable by this user, if it is one. */
@@ -123,11 +98,7 @@ export async function liveFamilyOf(
   usuarioId: number,
   now: Date,
 ): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('refresh_tokens')
-    .select(['familia', 'expira_em', 'revogado_em', 'usuario_id'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await tokenPorHash(db, hashToken(token));
   if (!row || row.usuario_id !== usuarioId || row.revogado_em !== null || row.expira_em <= now.toISOString()) {
     return undefined;
   }
@@ -135,10 +106,5 @@ export async function liveFamilyOf(
 }
 
 export async function familyOf(db: Kysely<Database>, token: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('refresh_tokens')
-    .select('familia')
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  return row?.familia;
+  return (await tokenPorHash(db, hashToken(token)))?.familia;
 }

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { dispositivosDaOrganizacao } from '../repos/push.js';
+import { vagasComUnidade } from '../repos/vagas.js';
 import { diaSemana } from '../rules/time.js';
 import type { Notificacao, PushSender } from './index.js';
 
@@ -47,16 +49,7 @@ export function notificacaoDeVagas(
 export async function announceVagas(db: Kysely<Database>, sender: PushSender, vagaIds: number[]): Promise<AnnounceResult> {
   const result: AnnounceResult = { enviadas: 0, falhas: [], dispositivos: 0 };
   if (vagaIds.length === 0) return result;
-  const vagas = await db
-    .selectFrom('vagas as v')
-    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
-    .select(['v.id', 'v.data', 'v.quantidade', 'u.id as unidade_id', 'u.nome as unidade_nome', 'u.organizacao_id', 'c.nome as cidade_nome'])
-    .where('v.id', 'in', vagaIds)
-    .orderBy('v.data')
-    .orderBy('v.inicio_em')
-    .orderBy('v.id')
-    .execute();
+  const vagas = await vagasComUnidade(db, vagaIds);
 
   const grupos = new Map<string, { vagaId: number; unidade: { id: number; nome: string; cidade: { nome: string } }; data: string; vagas: number; organizacaoId: number }>();
   for (const v of vagas) {
@@ -79,13 +72,7 @@ export async function announceVagas(db: Kysely<Database>, sender: PushSender, va
   for (const g of grupos.values()) {
     let devices = devicesByOrg.get(g.organizacaoId);
     if (!devices) {
-      const rows = await db
-        .selectFrom('push_ids as p')
-        .innerJoin('usuarios as us', 'us.id', 'p.usuario_id')
-        .select(['p.push_id', 'p.usuario_id'])
-        .where('us.organizacao_id', '=', g.organizacaoId)
-        .orderBy('p.id')
-        .execute();
+      const rows = await dispositivosDaOrganizacao(db, g.organizacaoId);
       devices = {
         destinatarios: [...new Set(rows.map((r) => r.push_id))],
         usuarioIds: [...new Set(rows.map((r) => r.usuario_id))],

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { insertNotificacao } from '../repos/push.js';
 import type { Notificacao, PushSender } from './index.js';
 import { outboxRow } from './outbox.js';
 
@@ -69,7 +70,7 @@ export class HttpPushSender implements PushSender {
     const row = outboxRow(n, this.now());
     if (n.destinatarios.length === 0) {
       // Nobody to reach: keep the record, skip the call.
-      await this.db.insertInto('notificacoes').values({ ...row, erro: 'Nenhum dispositivo registrado' }).execute();
+      await insertNotificacao(this.db, { ...row, erro: 'Nenhum dispositivo registrado' });
       return;
     }
     const erros: string[] = [];
@@ -85,10 +86,7 @@ export class HttpPushSender implements PushSender {
       if (erro) erros.push(erro);
     }
     const erro = erros.length > 0 ? erros.join('; ') : null;
-    await this.db
-      .insertInto('notificacoes')
-      .values({ ...row, enviado_em: erro ? null : this.now().toISOString(), erro })
-      .execute();
+    await insertNotificacao(this.db, { ...row, enviado_em: erro ? null : this.now().toISOString(), erro });
     if (erro) throw new PushSendError(`Falha ao enviar a notificação: ${erro}`);
   }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { insertNotificacao } from '../repos/push.js';
 import type { Notificacao, PushSender } from './index.js';
 
 export function outboxRow(n: Notificacao, criadoEm: Date) {
@@ -22,6 +23,6 @@ export class OutboxPushSender implements PushSender {
   ) {}
 
   async send(n: Notificacao): Promise<void> {
-    await this.db.insertInto('notificacoes').values(outboxRow(n, this.now())).execute();
+    await insertNotificacao(this.db, outboxRow(n, this.now()));
   }
 }

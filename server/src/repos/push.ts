@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, NovaNotificacao } from '../db/schema.js';
+import type { Db } from './db.js';
 
 /** Registers a device for a user; a device gets the notifications of the last user who signed in on it. */
 export async function registerPushId(
@@ -20,4 +21,20 @@ export async function registerPushId(
       .onConflict((oc) => oc.columns(['usuario_id', 'push_id']).doUpdateSet({ plataforma: p.plataforma, familia: p.familia }))
       .execute();
   });
+}
+
+/** The organisation's registered devices, oldest registration first. */
+export async function dispositivosDaOrganizacao(db: Db, organizacaoId: number): Promise<{ push_id: string; usuario_id: number }[]> {
+  return db
+    .selectFrom('push_ids as p')
+    .innerJoin('usuarios as us', 'us.id', 'p.usuario_id')
+    .select(['p.push_id', 'p.usuario_id'])
+    .where('us.organizacao_id', '=', organizacaoId)
+    .orderBy('p.id')
+    .execute();
+}
+
+/** Keeps the record of a notification, sent or not. */
+export async function insertNotificacao(db: Db, n: NovaNotificacao): Promise<void> {
+  await db.insertInto('notificacoes').values(n).execute();
 }

@@ -1,4 +1,8 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, RefreshTokenRow, RefreshTokenTable } from '../db/schema.js';
 import type { Db } from './db.js';
+
+type NovoRefreshToken = Insertable<RefreshTokenTable>;
 
 /** Drops the user's renewal tokens that have expired by `now`. */
 export async function deleteExpiredTokens(db: Db, usuarioId: number, now: Date): Promise<void> {
@@ -7,4 +11,45 @@ export async function deleteExpiredTokens(db: Db, usuarioId: number, now: Date):
     .where('usuario_id', '=', usuarioId)
     .where('expira_em', '<=', now.toISOString())
     .execute();
+}
+
+export async function insertToken(db: Db, t: NovoRefreshToken): Promise<void> {
+  await db.insertInto('refresh_tokens').values(t).execute();
+}
+
+export async function tokenPorHash(db: Db, tokenHash: string): Promise<RefreshTokenRow | undefined> {
+  return db.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+/** Marks the token used unless it was used or revoked already; true for the one caller that did. */
+export async function claimToken(db: Db, id: number, now: Date): Promise<boolean> {
+  const res = await db
+    .updateTable('refresh_tokens')
+    .set({ usado_em: now.toISOString() })
+    .where('id', '=', id)
+    .where('usado_em', 'is', null)
+    .where('revogado_em', 'is', null)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}
+
+export async function tokenUso(db: Db, id: number): Promise<{ usado_em: string | null; revogado_em: string | null }> {
+  return db
+    .selectFrom('refresh_tokens')
+    .select(['usado_em', 'revogado_em'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+/** Revokes every live token of the family and forgets the devices registered with it. */
+export async function revokeFamilyRows(db: Kysely<Database>, familia: string, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ revogado_em: now.toISOString() })
+      .where('familia', '=', familia)
+      .where('revogado_em', 'is', null)
+      .execute();
+    await trx.deleteFrom('push_ids').where('familia', '=', familia).execute();
+  });
 }

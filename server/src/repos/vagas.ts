@@ -65,3 +65,17 @@ export async function valorDaVaga(db: Db, id: number): Promise<number> {
   const row = await db.selectFrom('vagas').select('valor_centavos').where('id', '=', id).executeTakeFirstOrThrow();
   return row.valor_centavos;
 }
+
+/** These vacancies with their unit and city, by date and start. */
+export async function vagasComUnidade(db: Db, ids: number[]) {
+  return db
+    .selectFrom('vagas as v')
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .select(['v.id', 'v.data', 'v.quantidade', 'u.id as unidade_id', 'u.nome as unidade_nome', 'u.organizacao_id', 'c.nome as cidade_nome'])
+    .where('v.id', 'in', ids)
+    .orderBy('v.data')
+    .orderBy('v.inicio_em')
+    .orderBy('v.id')
+    .execute();
+}
