@@ -311,6 +311,17 @@ describe('reservations', () => {
     expect(comma.stdout).toContain(',150.50,');
   });
 
+  it('exports a member who joined without a CPF with an empty CPF cell', async () => {
+    await cenario();
+    await built.app.db.updateTable('usuarios').set({ cpf: null }).where('email', '=', 'ana@exemplo.com.br').execute();
+    const res = await admin('reservas:export', '--mes', '2026-12');
+    expect(res.code).toBe(0);
+    const ana = res.stdout.split('\r\n').find((l) => l.includes(';Ana Souza;'));
+    expect(ana).toContain(';Ana Souza;;Soldado;150,50;');
+    const json = await adminJson<{ reservas: { membro: string; cpf: string | null }[] }>('reservas:export', '--mes', '2026-12');
+    expect(json.reservas.find((r) => r.membro === 'Ana Souza')?.cpf).toBeNull();
+  });
+
   it.each([
     ['=1+2', "'=1+2"],
     ['+5', "'+5"],

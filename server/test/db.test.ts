@@ -1,12 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { Migrator, PostgresAdapter, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb, isNewDatabase, migrateToLatest } from '../src/db/index.js';
+import { migrationProvider } from '../src/db/migrations/index.js';
 import { freshPostgresSchema, testDbKind } from './helpers/build.js';
 
-const MIGRATIONS = ['20251222190000_inicial', '20261224023031_contadores', '20261224023225_lembretes_agenda'];
+const MIGRATIONS = [
+  '20251222190000_inicial',
+  '20261224023031_contadores',
+  '20261224023225_lembretes_agenda',
+  '20261224024134_cpf_opcional',
+];
 
 const TABLES = [
   'agendas',
@@ -23,6 +29,7 @@ const TABLES = [
   'usuarios',
   'vagas',
 ];
+
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -123,6 +130,55 @@ describe('migrations', () => {
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
     expect(n).toBe(2);
+  });
+});
+
+describe('optional CPF', () => {
+  it('keeps the members, their links and their ids when the CPF becomes optional', async () => {
+    const { db } = await freshDb();
+    let migrationTableSchema: string | undefined;
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      migrationTableSchema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
+    }
+    const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
+    expect((await migrator.migrateTo('20251222190000_inicial')).error).toBeUndefined();
+
+    const now = new Date().toISOString();
+    const org = await db.insertInto('organizacoes').values({ nome: 'Brasteva' }).returning('id').executeTakeFirstOrThrow();
+    const membro = (n: number) => ({
+      nome: `M${n}`,
+      email: `m${n}@b.com`,
+      senha_hash: 'x',
+      cpf: n === 1 ? '52998224725' : '39053344705',
+      rg: '1',
+      telefone: null,
+      funcao: 'Soldado',
+      organizacao_id: org.id,
+      unidade_id: null,
+      foto: null,
+      criado_em: now,
+    });
+    const a = await db.insertInto('usuarios').values(membro(1)).returning('id').executeTakeFirstOrThrow();
+    const b = await db.insertInto('usuarios').values(membro(2)).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('permissoes').values({ usuario_id: a.id, descricao: 'chefe_cpu' }).execute();
+    // The highest id is gone: a rebuilt table must not hand it out again.
+    await db.deleteFrom('usuarios').where('id', '=', b.id).execute();
+
+    expect(await migrateToLatest(db)).toEqual(MIGRATIONS.slice(1));
+    expect(await db.selectFrom('usuarios').select(['id', 'cpf']).execute()).toEqual([{ id: a.id, cpf: '52998224725' }]);
+    const semCpf = await db.insertInto('usuarios').values({ ...membro(3), cpf: null }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('usuarios').values({ ...membro(4), cpf: null }).execute();
+    expect(semCpf.id).toBeGreaterThan(b.id);
+    // Still unique, still pointed at, still cascading.
+    await expect(db.insertInto('usuarios').values({ ...membro(5), cpf: '52998224725' }).execute()).rejects.toThrow();
+    await expect(db.insertInto('permissoes').values({ usuario_id: 999_999, descricao: 'x' }).execute()).rejects.toThrow();
+    await db.deleteFrom('usuarios').where('id', '=', a.id).execute();
+    expect(await db.selectFrom('permissoes').selectAll().execute()).toEqual([]);
+
+    // Going back is refused while a member has no CPF, and leaves everything as it was.
+    const down = await migrator.migrateDown();
+    expect(down.error).toBeDefined();
+    expect(await db.selectFrom('usuarios').select('cpf').execute()).toEqual([{ cpf: null }, { cpf: null }]);
   });
 });
 

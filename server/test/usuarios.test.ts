@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import campos from '../../fixtures/perfil-campos.json' with { type: 'json' };
 import { verifyPassword } from '../src/auth/passwords.js';
 import { authHeader, build, type Built, createUser, insertBasics, nextCpf } from './helpers/build.js';
 
@@ -99,24 +100,11 @@ describe('sign-up', () => {
   it.each([
     ['nome missing', { nome: undefined }, 'Informe o nome'],
     ['nome blank', { nome: '   ' }, 'Informe o nome'],
-    ['e-mail malformed', { email: 'maria.exemplo.com' }, 'Informe um e-mail válido'],
     ['e-mail missing', { email: null }, 'Informe o e-mail'],
     ['senha missing', { senha: null, confirmaSenha: null }, 'Informe a senha'],
-    ['senha short', { senha: '12345', confirmaSenha: '12345' }, 'A senha deve ter pelo menos 6 caracteres'],
-    ['confirmation different', { confirmaSenha: 'segredo2' }, 'As senhas não conferem'],
     ['confirmation missing', { confirmaSenha: null }, 'As senhas não conferem'],
-    ['CPF missing', { cpf: null }, 'Informe o CPF'],
     ['CPF wrong first check digit', { cpf: '52998224735' }, 'CPF inválido'],
-    ['CPF wrong second check digit', { cpf: '52998224726' }, 'CPF inválido'],
-    ['CPF with punctuation', { cpf: '529.982.247-25' }, 'CPF inválido'],
-    ['CPF of ten digits', { cpf: '5299822472' }, 'CPF inválido'],
-    ['CPF of one repeated digit', { cpf: '11111111111' }, 'CPF inválido'],
-    ['RG blank', { rg: '' }, 'Informe o RG'],
-    ['phone with punctuation', { telefone: '(11) 99999-9999' }, 'O telefone deve ter 10 ou 11 dígitos, apenas números'],
-    ['phone of 9 digits', { telefone: '119999999' }, 'O telefone deve ter 10 ou 11 dígitos, apenas números'],
-    ['phone of 12 digits', { telefone: '119999999999' }, 'O telefone deve ter 10 ou 11 dígitos, apenas números'],
-    ['funcao blank', { funcao: '' }, 'Informe a função'],
-    ['organisation missing', { organizacaoId: null }, 'Informe a organização'],
+    ['CPF of another repeated digit', { cpf: '99999999999' }, 'CPF inválido'],
     ['organisation unknown', { organizacaoId: 999 }, 'Organização não encontrada'],
     ['picture not ours', { foto: 'files/../../etc/passwd' }, 'Foto inválida: envie a foto novamente'],
     ['picture never stored', { foto: `files/${'a'.repeat(32)}.jpg` }, 'Foto inválida: envie a foto novamente'],
@@ -127,12 +115,56 @@ describe('sign-up', () => {
     expect(res.json()).toEqual({ message });
   });
 
-  it.each([
-    ['phone of 10 digits', { telefone: '1133334444' }],
-    ['phone empty', { telefone: '' }],
-    ['phone absent', { telefone: undefined }],
-  ])('accepts %s', async (_label, change) => {
-    expect((await post(novoCadastro(change))).statusCode).toBe(201);
+  // The same cases the app's form checks are tested with.
+  it.each(campos.casos)('$campo $valor: the service answers $servico', async ({ campo, valor, outros, servico }) => {
+    const res = await post(novoCadastro({ [campo]: valor, ...outros }));
+    if (servico === null) {
+      expect(res.statusCode).toBe(201);
+    } else {
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: servico });
+    }
+  });
+
+  it('refuses everything the form refuses', () => {
+    expect(campos.casos.filter((c) => c.app !== null && c.servico === null)).toEqual([]);
+  });
+
+  it('accepts a sign-up without CPF, phone, organisation and picture, for more than one member', async () => {
+    const vazio = { cpf: null, telefone: null, organizacaoId: null, foto: null };
+    for (const change of [vazio, { ...vazio, cpf: '' }, { ...vazio, telefone: undefined, organizacaoId: undefined }]) {
+      const res = await post(novoCadastro(change));
+      expect(res.statusCode).toBe(201);
+      expect(res.json()).toMatchObject({ cpf: null, telefone: null, organizacaoId: 1, foto: null });
+      const row = await t.app.db.selectFrom('usuarios').selectAll().where('id', '=', res.json().id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ cpf: null, telefone: null, organizacao_id: 1, foto: null });
+    }
+  });
+
+  it('without an organisation, refuses when there is none or more than one to join', async () => {
+    const vazio = await build();
+    try {
+      const semOrg = () => vazio.app.inject({ method: 'POST', url: '/api/usuarios', payload: novoCadastro({ organizacaoId: null }) });
+      const nenhuma = await semOrg();
+      expect(nenhuma.statusCode).toBe(400);
+      expect(nenhuma.json()).toEqual({ message: 'Nenhuma organização aceita cadastros no momento' });
+      await vazio.app.db.insertInto('organizacoes').values([{ nome: 'Brasteva' }, { nome: 'Outra' }]).execute();
+      const varias = await semOrg();
+      expect(varias.statusCode).toBe(400);
+      expect(varias.json()).toEqual({ message: 'Informe a organização: há mais de uma cadastrada' });
+      const outra = await vazio.app.db.selectFrom('organizacoes').select('id').where('nome', '=', 'Outra').executeTakeFirstOrThrow();
+      const escolhida = await vazio.app.inject({
+        method: 'POST',
+        url: '/api/usuarios',
+        payload: novoCadastro({ organizacaoId: outra.id }),
+      });
+      expect(escolhida.statusCode).toBe(201);
+      expect(escolhida.json().organizacaoId).toBe(outra.id);
+      const { n } = await vazio.app.db.selectFrom('usuarios').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(n)).toBe(1);
+    } finally {
+      await vazio.close();
+    }
   });
 
   it('refuses a type mismatch with a message naming the field', async () => {
@@ -271,6 +303,19 @@ describe('profile', () => {
     const res = await post({ ...perfil, cpf: outro.cpf }, authHeader(user.token));
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ message: 'CPF já cadastrado' });
+  });
+
+  it('lets the CPF be removed and given again', async () => {
+    const { user, perfil } = await member();
+    const removed = await post({ ...perfil, cpf: null }, authHeader(user.token));
+    expect(removed.statusCode).toBe(200);
+    expect(removed.json().cpf).toBeNull();
+    const lido = await t.app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(user.token) });
+    expect(lido.json().cpf).toBeNull();
+    const again = await post({ ...perfil, cpf: '' }, authHeader(user.token));
+    expect(again.json().cpf).toBeNull();
+    const back = await post({ ...perfil }, authHeader(user.token));
+    expect(back.json().cpf).toBe(perfil.cpf);
   });
 
   it('refuses a change of organisation', async () => {

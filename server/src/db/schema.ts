@@ -27,8 +27,8 @@ export interface UsuarioTable {
   /** Always lower case. */
   email: string;
   senha_hash: string;
-  /** 11 digits. */
-  cpf: string;
+  /** 11 digits; null when the member gave none. */
+  cpf: string | null;
   rg: string;
   telefone: string | null;
   funcao: string;

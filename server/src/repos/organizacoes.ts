@@ -26,3 +26,9 @@ export async function bancoVazio(db: Db, { incluindoVagas = false } = {}): Promi
   const vaga = incluindoVagas ? await db.selectFrom('vagas').select('id').limit(1).executeTakeFirst() : undefined;
   return !org && !user && !vaga;
 }
+
+/** The ids of at most `limit` organisations, smallest first. */
+export async function firstOrganizacaoIds(db: Db, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('organizacoes').select('id').orderBy('id').limit(limit).execute();
+  return rows.map((r) => r.id);
+}

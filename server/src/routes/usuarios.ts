@@ -10,7 +10,7 @@ import { signAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
 import { HttpError, userMessage } from '../errors.js';
 import { isUniqueViolation } from '../repos/db.js';
-import { organizacaoExiste } from '../repos/organizacoes.js';
+import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
 import { registerPushId } from '../repos/push.js';
 import { ErroServico } from '../repos/records.js';
 import { deleteExpiredTokens } from '../repos/tokens.js';
@@ -71,7 +71,7 @@ const Perfil = z.object({
   nome: z.string(),
   email: z.string(),
   senha: z.null(),
-  cpf: z.string(),
+  cpf: z.string().nullable(),
   rg: z.string(),
   telefone: z.string().nullable(),
   funcao: z.string(),
@@ -104,10 +104,23 @@ function checkNewPassword(body: PerfilInput): string {
   return senha;
 }
 
-function checkCpf(cpf: string | null | undefined): string {
-  if (blank(cpf)) throw new HttpError(400, 'Informe o CPF');
+// The CPF is optional; one that is given must be a real one.
+function checkCpf(cpf: string | null | undefined): string | null {
+  if (blank(cpf)) return null;
   if (!isValidCpf(cpf!)) throw new HttpError(400, 'CPF inválido');
   return cpf!;
+}
+
+// A sign-up without an organisation joins the only one there is; with several, the member must choose.
+async function organizacaoDoCadastro(db: Kysely<Database>, id: number | null | undefined): Promise<number> {
+  if (id != null) {
+    if (!(await organizacaoExiste(db, id))) throw new HttpError(400, 'Organização não encontrada');
+    return id;
+  }
+  const ids = await firstOrganizacaoIds(db, 2);
+  if (ids.length === 0) throw new HttpError(400, 'Nenhuma organização aceita cadastros no momento');
+  if (ids.length > 1) throw new HttpError(400, 'Informe a organização: há mais de uma cadastrada');
+  return ids[0]!;
 }
 
 async function checkFoto(app: FastifyInstance, foto: string | null | undefined): Promise<string | null> {
@@ -116,7 +129,8 @@ async function checkFoto(app: FastifyInstance, foto: string | null | undefined):
   return foto!;
 }
 
-async function checkUnique(db: Kysely<Database>, field: 'email' | 'cpf', value: string, exceptId?: number) {
+async function checkUnique(db: Kysely<Database>, field: 'email' | 'cpf', value: string | null, exceptId?: number) {
+  if (value === null) return;
   if (await usuarios.jaCadastrado(db, field, value, exceptId)) {
     throw new HttpError(409, field === 'email' ? 'E-mail já cadastrado' : 'CPF já cadastrado');
   }
@@ -293,8 +307,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     if (blank(body.senha)) throw new HttpError(400, 'Informe a senha');
     const senha = checkNewPassword(body);
     const cpf = checkCpf(body.cpf);
-    if (body.organizacaoId == null) throw new HttpError(400, 'Informe a organização');
-    if (!(await organizacaoExiste(app.db, body.organizacaoId))) throw new HttpError(400, 'Organização não encontrada');
+    const organizacaoId = await organizacaoDoCadastro(app.db, body.organizacaoId);
     const foto = await checkFoto(app, body.foto);
     await checkUnique(app.db, 'email', email);
     await checkUnique(app.db, 'cpf', cpf);
@@ -308,7 +321,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         rg: body.rg.trim(),
         telefone: blank(body.telefone) ? null : body.telefone!,
         funcao: body.funcao.trim(),
-        organizacao_id: body.organizacaoId,
+        organizacao_id: organizacaoId,
         unidade_id: null,
         foto,
         criado_em: app.now().toISOString(),

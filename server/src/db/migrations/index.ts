@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as m20251222190000 from './20251222190000_inicial.js';
 import * as m20261224023031 from './20261224023031_contadores.js';
 import * as m20261224023225 from './20261224023225_lembretes_agenda.js';
+import * as m20261224024134 from './20261224024134_cpf_opcional.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '20251222190000_inicial': m20251222190000,
   '20261224023031_contadores': m20261224023031,
   '20261224023225_lembretes_agenda': m20261224023225,
+  '20261224024134_cpf_opcional': m20261224024134,
 };
 
 export const migrationProvider: MigrationProvider = {
