@@ -29,6 +29,11 @@ export const pages: readonly PageEntry[] = [
   },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   {
+    name: 'HistoricoPage',
+    segment: 'historico',
+    load: () => import('../pages/historico/historico.page').then((m) => m.HistoricoPage),
+  },
+  {
     name: 'HorariosPage',
     segment: 'horarios',
     load: () => import('../pages/horarios/horarios.page').then((m) => m.HorariosPage),

@@ -1,0 +1,259 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { loadPage } from '../../app/pages';
+import { settings } from '../../app/settings';
+import { Reserva } from '../../models';
+import { HistoricoPage, recusaDeCancelamento } from './historico.page';
+
+const api = settings.apiUrl;
+const urlLista = api + 'reservas/usuario?order=asc&orderBy=data&orderByEntity=vaga';
+const urlRai = api + 'reservas/rai';
+
+const PASSOU = 'Não é possível cancelar trelvos que já passaram';
+const COMECOU = 'Não é possível cancelar trelvos que já começaram';
+const MENOS_24H = 'Não é possível cancelar trelvos com menos de 24 horas de antecedência. Entre em contato com a Unidade';
+
+function reserva(id: number, data: string, inicio: number, fim: number, extra: Partial<Reserva> = {}): Reserva {
+  return {
+    id,
+    rai: null,
+    valorTotal: 150,
+    vaga: {
+      id: id * 10,
+      data,
+      horarioInicio: inicio,
+      horarioFim: fim,
+      unidade: { nome: `Unidade ${id}`, cidade: { nome: 'Recife' } },
+    },
+    ...extra,
+  };
+}
+
+// Generous: many suites share this machine, and an overlay or a first page load can be slow.
+const esperar = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15_000 });
+
+describe('HistoricoPage', { timeout: 30_000 }, () => {
+  beforeAll(async () => {
+    await loadPage('TabsPage');
+  }, 30_000);
+  let fixture: ComponentFixture<HistoricoPage>;
+  let http: HttpTestingController;
+  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 10, 12, 0, 0));
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(HistoricoPage);
+    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
+    document.body.appendChild(rootNav);
+    rootNav.appendChild(fixture.nativeElement);
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-nav, ion-toast, ion-alert').forEach((e) => e.remove());
+    vi.useRealTimers();
+  });
+
+  async function assentar(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r));
+    }
+    fixture.detectChanges();
+  }
+
+  async function responder(corpo: object, status = 200): Promise<void> {
+    http.expectOne(urlLista).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });
+    await assentar();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const limpo = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
+  const linhas = () =>
+    [...el().querySelectorAll('ion-item')].map((i) => [
+      limpo(i.querySelector('h2')),
+      (i.querySelector('.local') as HTMLElement | null)?.innerHTML.replace(/<!--.*?-->| _ngcontent[^>]*/g, '').trim(),
+      i.querySelector('.valor')?.textContent?.trim(),
+      [...(i.querySelector('.acoes')?.children ?? [])].map((c) => limpo(c)).join(' | '),
+    ]);
+  const botao = (linha: number, texto: string) =>
+    [...el().querySelectorAll('ion-item')[linha].querySelectorAll<HTMLElement>('ion-button')].find(
+      (b) => limpo(b) === texto,
+    );
+  const toasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
+  const alerta = () => document.querySelector<HTMLIonAlertElement>('ion-alert');
+
+  async function alertaAberto(): Promise<HTMLIonAlertElement> {
+    await esperar(() => expect(alerta()?.querySelectorAll('button').length).toBeGreaterThan(0));
+    return alerta()!;
+  }
+
+  async function apertar(a: HTMLIonAlertElement, texto: string): Promise<void> {
+    [...a.querySelectorAll('button')].find((b) => limpo(b) === texto)!.click();
+    await assentar();
+  }
+
+  describe('the list', () => {
+    it('shows a spinner until the answer arrives, then the rows in the order received', async () => {
+      expect(el().querySelector('ion-spinner')).not.toBeNull();
+      await responder([
+        reserva(2, '2025-03-12', 480, 840, { valorTotal: 1250.5 }),
+        reserva(1, '2025-03-01', 1320, 360, { rai: '2025-001', valorTotal: 0 }),
+        reserva(3, '2025-03-20', 5, 61, { rai: '' }),
+      ]);
+      expect(el().querySelector('ion-spinner')).toBeNull();
+      expect(linhas()).toEqual([
+        ['12/03 08:00 às 14:00', 'Unidade 2<br>Recife', 'R$\u00a01.250,50', 'Cancelar | Informar RAI'],
+        ['01/03 22:00 às 06:00', 'Unidade 1<br>Recife', 'R$\u00a00,00', 'Cancelar | RAI:2025-001'],
+        ['20/03 00:05 às 01:01', 'Unidade 3<br>Recife', 'R$\u00a0150,00', 'Cancelar | Informar RAI'],
+      ]);
+      expect(el().querySelector('.rai')!.innerHTML.replace(/ _ngcontent[^>]*/g, '')).toBe('RAI:<br>2025-001');
+    });
+
+    it('an empty answer shows the empty text and no spinner', async () => {
+      await responder([]);
+      expect(limpo(el().querySelector('.vazio'))).toBe('Não existem reservas para exibir');
+      expect(el().querySelector('ion-spinner')).toBeNull();
+    });
+
+    it("a failed load shows the service's message and keeps the spinner", async () => {
+      await responder({ message: 'Sessão inválida' }, 500);
+      await esperar(() => expect(toasts()).toEqual(['Sessão inválida']));
+      expect(el().querySelector('ion-spinner')).not.toBeNull();
+      expect(el().querySelector('.vazio')).toBeNull();
+    });
+
+    it('the back button makes the tabs the root page', async () => {
+      await responder([]);
+      el().querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')!.click();
+      await esperar(() => expect(rootNav.setRoot).toHaveBeenCalledTimes(1));
+      expect(rootNav.setRoot.mock.calls[0][0]).toBe(await loadPage('TabsPage'));
+    });
+  });
+
+  describe('cancelling', () => {
+    // Shifts on 10 March 2025 (a Monday) and the instants at which "Cancelar" is tapped.
+    it.each<[string, Reserva, Date, string | null]>([
+      ['at its very end', reserva(1, '2025-03-10', 480, 840), new Date(2025, 2, 10, 14, 0), COMECOU],
+      ['a minute after its end', reserva(1, '2025-03-10', 480, 840), new Date(2025, 2, 10, 14, 1), PASSOU],
+      ['at its very start', reserva(1, '2025-03-11', 480, 840), new Date(2025, 2, 11, 8, 0), MENOS_24H],
+      ['a second after its start', reserva(1, '2025-03-11', 480, 840), new Date(2025, 2, 11, 8, 0, 1), COMECOU],
+      ['at the same clock time the day before', reserva(1, '2025-03-11', 480, 840), new Date(2025, 2, 10, 8, 0, 0), null],
+      ['a minute after that', reserva(1, '2025-03-11', 480, 840), new Date(2025, 2, 10, 8, 1, 0), MENOS_24H],
+      ['22:00–06:00 at 23:00 on its day', reserva(1, '2025-03-10', 1320, 360), new Date(2025, 2, 10, 23, 0), COMECOU],
+      ['22:00–06:00 at 05:59 the next day', reserva(1, '2025-03-10', 1320, 360), new Date(2025, 2, 11, 5, 59), COMECOU],
+      ['22:00–06:00 at 07:00 the next day', reserva(1, '2025-03-10', 1320, 360), new Date(2025, 2, 11, 7, 0), PASSOU],
+      ['with end equal to start, at that instant', reserva(1, '2025-03-10', 600, 600), new Date(2025, 2, 10, 10, 0), MENOS_24H],
+      ['with end equal to start, once begun', reserva(1, '2025-03-10', 600, 600), new Date(2025, 2, 10, 10, 0, 1), PASSOU],
+      ['that ended yesterday', reserva(1, '2025-03-09', 480, 840), new Date(2025, 2, 10, 12, 0), PASSOU],
+      ['a week ahead', reserva(1, '2025-03-17', 480, 840), new Date(2025, 2, 10, 12, 0), null],
+    ])('a shift %s: %j', async (_caso, r, agora, esperado) => {
+      expect(recusaDeCancelamento(r.vaga!, agora)).toBe(esperado);
+
+      await responder([r]);
+      vi.setSystemTime(agora);
+      botao(0, 'Cancelar')!.click();
+      await assentar();
+      if (esperado) {
+        await esperar(() => expect(toasts()).toEqual([esperado]));
+        expect(alerta()).toBeNull();
+      } else {
+        const a = await alertaAberto();
+        expect(a.header).toBe('Confirmação');
+        expect(a.message).toBe('Tem certeza que deseja cancelar o trelvo?');
+        await apertar(a, 'Cancelar');
+      }
+      http.expectNone((req) => req.method === 'DELETE');
+      expect(linhas()).toHaveLength(1);
+    });
+
+    it('"Ok" cancels that reservation only, then says so', async () => {
+      await responder([reserva(1, '2025-03-20', 480, 840), reserva(2, '2025-03-20', 480, 840), reserva(3, '2025-03-21', 480, 840)]);
+      botao(1, 'Cancelar')!.click();
+      await apertar(await alertaAberto(), 'Ok');
+      const pedido = await esperar(() => http.expectOne(api + 'reservas/2'));
+      expect(pedido.request.method).toBe('DELETE');
+      pedido.flush(null, { status: 204, statusText: 'No Content' });
+      await assentar();
+      expect(linhas().map((l) => l[1])).toEqual(['Unidade 1<br>Recife', 'Unidade 3<br>Recife']);
+      await esperar(() => expect(toasts()).toEqual(['Reserva cancelada com sucesso']));
+    });
+
+    it("a cancel the service refuses shows the service's message and keeps every row", async () => {
+      await responder([reserva(1, '2025-03-20', 480, 840), reserva(2, '2025-03-21', 480, 840)]);
+      botao(0, 'Cancelar')!.click();
+      await apertar(await alertaAberto(), 'Ok');
+      (await esperar(() => http.expectOne(api + 'reservas/1'))).flush({ message: 'Não é possível cancelar trelvos que já começaram' }, { status: 422, statusText: 'Erro' });
+      await assentar();
+      await esperar(() => expect(toasts()).toEqual(['Não é possível cancelar trelvos que já começaram']));
+      expect(linhas()).toHaveLength(2);
+    });
+  });
+
+  describe('the RAI', () => {
+    async function digitarEApertar(texto: string | null, botaoDoAlerta: 'Ok' | 'Cancelar'): Promise<void> {
+      botao(0, 'Informar RAI')!.click();
+      const a = await alertaAberto();
+      expect(a.header).toBe('Informar o RAI');
+      const campo = a.querySelector('input')!;
+      expect(campo.placeholder).toBe('Informe o número do RAI');
+      if (texto !== null) {
+        campo.value = texto;
+        campo.dispatchEvent(new Event('input'));
+      }
+      await apertar(a, botaoDoAlerta);
+    }
+
+    it.each<[string, string | null, 'Ok' | 'Cancelar']>([
+      ['"Ok" with the field left empty', null, 'Ok'],
+      ['"Ok" with an emptied field', '', 'Ok'],
+      ['"Cancelar" after typing', '2025-77', 'Cancelar'],
+    ])('%s sends nothing and keeps the button', async (_caso, texto, b) => {
+      await responder([reserva(1, '2025-03-20', 480, 840)]);
+      await digitarEApertar(texto, b);
+      http.expectNone(urlRai);
+      expect(linhas()[0][3]).toBe('Cancelar | Informar RAI');
+    });
+
+    it('closing the prompt by tapping outside sends nothing', async () => {
+      await responder([reserva(1, '2025-03-20', 480, 840)]);
+      botao(0, 'Informar RAI')!.click();
+      await (await alertaAberto()).dismiss(undefined, 'backdrop');
+      await assentar();
+      http.expectNone(urlRai);
+    });
+
+    it.each(['2025-0098713', '   '])('sends %j exactly as typed, then shows it instead of the button', async (texto) => {
+      await responder([reserva(1, '2025-03-20', 480, 840), reserva(2, '2025-03-21', 480, 840)]);
+      await digitarEApertar(texto, 'Ok');
+      const pedido = await esperar(() => http.expectOne(urlRai));
+      expect(pedido.request.body).toEqual({ rai: texto, reservaId: 1 });
+      pedido.flush({ id: 1, rai: texto.trim() });
+      await assentar();
+      expect(el().querySelectorAll('ion-item')[0].querySelector('.rai')!.textContent).toBe(`RAI:${texto}`);
+      expect(linhas()[1][3]).toBe('Cancelar | Informar RAI');
+      expect(toasts()).toEqual([]);
+    });
+
+    it('a refused RAI shows nothing and keeps the button', async () => {
+      await responder([reserva(1, '2025-03-20', 480, 840)]);
+      await digitarEApertar('   ', 'Ok');
+      (await esperar(() => http.expectOne(urlRai))).flush({ message: 'O RAI deve ter de 1 a 50 caracteres' }, { status: 400, statusText: 'Erro' });
+      await assentar();
+      expect(linhas()[0][3]).toBe('Cancelar | Informar RAI');
+      expect(toasts()).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,164 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addDays, addMinutes, format, isBefore, parse, subDays } from 'date-fns';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { injectNav } from '../../app/navegacao';
+import { formatarHorario } from '../../components/formatar-horario';
+import { Reserva, Vaga } from '../../models';
+import { ReservaService } from '../../services/reserva.service';
+import { UtilService } from '../../services/util.service';
+
+export const CANCELAR_PASSOU = 'Não é possível cancelar trelvos que já passaram';
+export const CANCELAR_COMECOU = 'Não é possível cancelar trelvos que já começaram';
+export const CANCELAR_24H =
+  'Não é possível cancelar trelvos com menos de 24 horas de antecedência. Entre em contato com a Unidade';
+
+const moeda = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+
+type HorarioDaVaga = Pick<Vaga, 'data' | 'horarioInicio' | 'horarioFim'>;
+
+/**
+ * Why the phone refuses to cancel this shift at `agora`, or null when it may ask. Every test is
+ * strict; the day before is the calendar day, so the clock time holds when the clocks move.
+ */
+export function recusaDeCancelamento(vaga: HorarioDaVaga, agora: Date): string | null {
+  const dia = parse(vaga.data ?? '', 'yyyy-MM-dd', new Date());
+  const fimMinutos = vaga.horarioFim ?? vaga.horarioInicio;
+  const inicio = addMinutes(dia, vaga.horarioInicio);
+  const fimNoDia = addMinutes(dia, fimMinutos);
+  const fim = fimMinutos < vaga.horarioInicio ? addDays(fimNoDia, 1) : fimNoDia;
+  if (isBefore(fim, agora)) {
+    return CANCELAR_PASSOU;
+  }
+  if (isBefore(inicio, agora)) {
+    return CANCELAR_COMECOU;
+  }
+  if (isBefore(subDays(inicio, 1), agora)) {
+    return CANCELAR_24H;
+  }
+  return null;
+}
+
+@Component({
+  selector: 'app-historico',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './historico.page.html',
+  styleUrl: './historico.page.scss',
+})
+export class HistoricoPage implements OnInit {
+  private readonly reservaService = inject(ReservaService);
+  private readonly utilService = inject(UtilService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly nav = injectNav();
+
+  /** Undefined until the list arrives (and after a failed load). */
+  readonly reservas = signal<Reserva[] | undefined>(undefined);
+
+  protected readonly horario = formatarHorario;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    void this.getReservas();
+  }
+
+  async getReservas(): Promise<void> {
+    try {
+      this.reservas.set(await this.reservaService.getReservas());
+    } catch (err) {
+      this.utilService.showErro(err);
+    }
+  }
+
+  async cancelar(reserva: Reserva): Promise<void> {
+    const recusa = reserva.vaga ? recusaDeCancelamento(reserva.vaga, new Date()) : null;
+    if (recusa) {
+      await this.utilService.showMensagem(recusa);
+      return;
+    }
+    const confirmado = await this.utilService.showConfirm('Confirmação', 'Tem certeza que deseja cancelar o trelvo?');
+    if (!confirmado) {
+      return;
+    }
+    try {
+      await this.reservaService.deleteReserva(reserva.id);
+    } catch (err) {
+      this.utilService.showErro(err);
+      return;
+    }
+    // By identity: whatever happened to the list meanwhile, only this row goes.
+    this.reservas.update((lista) => lista?.filter((r) => r !== reserva));
+    await this.utilService.showMensagem('Reserva cancelada com sucesso');
+  }
+
+  async informarRai(reserva: Reserva): Promise<void> {
+    const rai = await this._showModalInformarRAI();
+    if (!rai) {
+      return;
+    }
+    try {
+      await this.reservaService.saveRAI(reserva.id, rai);
+    } catch {
+      // The row keeps its button; the member may try again.
+      return;
+    }
+    this.reservas.update((lista) => lista?.map((r) => (r === reserva ? Object.assign(r, { rai }) : r)));
+  }
+
+  /** The typed text on "Ok"; undefined on "Cancelar" or when the alert is dismissed. */
+  async _showModalInformarRAI(): Promise<string | undefined> {
+    const alerta = await this.alertCtrl.create({
+      header: 'Informar o RAI',
+      inputs: [{ name: 'rai', placeholder: 'Informe o número do RAI' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Ok', role: 'confirm' },
+      ],
+    });
+    await alerta.present();
+    const { role, data } = await alerta.onDidDismiss<{ values?: { rai?: string } }>();
+    return role === 'confirm' ? data?.values?.rai : undefined;
+  }
+
+  voltar(): Promise<void> {
+    return this.nav.setRoot('TabsPage');
+  }
+
+  protected diaMes(data: string | undefined): string {
+    return format(parse(data ?? '', 'yyyy-MM-dd', new Date()), 'dd/MM');
+  }
+
+  protected dinheiro(valor: number | undefined): string {
+    return typeof valor === 'number' ? moeda.format(valor) : '';
+  }
+
+  protected semRai(reserva: Reserva): boolean {
+    return !reserva.rai;
+  }
+}
