@@ -24,6 +24,7 @@ import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
 import { ReminderScheduler } from './push/reminders.js';
+import agendaRoutes from './routes/agenda.js';
 import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
 import reservasRoutes from './routes/reservas.js';
@@ -222,6 +223,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(vagasRoutes);
       await api.register(unidadesRoutes);
       await api.register(reservasRoutes);
+      await api.register(agendaRoutes);
       api.options('/*', { schema: { hide: true } }, async (request, reply) => {
         if (reply.hasHeader('access-control-allow-origin')) {
           reply

@@ -50,6 +50,9 @@ export const Horario = z.object({
   valor: z.number(),
 });
 
+/** A time slot as the signed-in member sees it. */
+export const HorarioDoMembro = Horario.extend({ reservadaPorMim: z.boolean() });
+
 export const VagaDaReserva = z.object({
   id: z.number(),
   data: z.string(),

@@ -9,7 +9,8 @@ import {
   toHorario,
   vagasAbertas,
 } from '../repos/disponibilidade.js';
-import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, Horario, IdParam } from '../repos/records.js';
+import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
+import { vagasReservadasPor } from '../repos/reservas.js';
 
 export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
@@ -64,7 +65,7 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Horários de uma unidade numa data que ainda não começaram, também os lotados',
         security,
         params: z.object({ unidadeId: IdParam, data: DataParam }),
-        response: { 200: z.array(Horario), 400: ErroServico },
+        response: { 200: z.array(HorarioDoMembro), 400: ErroServico },
       },
     },
     async (request) => {
@@ -75,7 +76,8 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         data: request.params.data,
         desde: app.now(),
       });
-      return vagas.map(toHorario);
+      const minhas = await vagasReservadasPor(app.db, request.usuario.id, vagas.map((v) => v.id));
+      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: minhas.has(v.id) }));
     },
   );
 }
