@@ -91,6 +91,11 @@ const TOKEN_MESSAGES: Record<AccessTokenError['reason'], string> = {
   expirado: 'Token de acesso expirado',
 };
 
+/** Trusts the nearest `hops` peers of the chain, counted from the socket's end. */
+function trustHops(hops: number): false | ((address: string, hop: number) => boolean) {
+  return hops === 0 ? false : (_address, hop) => hop < hops;
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   // A logger given as options (a stream, a level) still gets the redaction.
@@ -104,8 +109,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: logger as FastifyServerOptions['logger'],
     // Request bodies are small JSON records; pictures go through multipart with their own limit.
     bodyLimit: 256 * 1024,
-    // Behind a reverse proxy the client address comes from X-Forwarded-For; only then.
-    trustProxy: settings.trustProxy,
+    // Behind reverse proxies the client address comes from X-Forwarded-For, read from the right
+    // past the known hops only, so a client cannot name its own address.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // Errors the router raises before any route runs (a malformed address) get the same body.
     frameworkErrors: (error, request, reply) => {
       errorHandler(error, request, reply);

@@ -20,6 +20,27 @@ const flag = z
     return z.NEVER;
   });
 
+// Which peers may name the client in X-Forwarded-For: a hop count or a list of proxy
+// addresses. "Trust everyone" would let the client pick its own address.
+const proxyAddress = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+const trustProxySetting = z
+  .union([z.literal(false), z.number(), z.string(), z.array(z.string())])
+  .transform((v, ctx): false | number | string[] => {
+    if (v === false) return false;
+    const t = (Array.isArray(v) ? v.join(',') : String(v)).trim().toLowerCase();
+    if (['', '0', 'false', 'no', 'nao', 'não', 'off'].includes(t)) return false;
+    if (/^\d+$/.test(t) && Number(t) <= 10) return Number(t);
+    const list = t.split(',').map((a) => a.trim()).filter((a) => a !== '');
+    if (list.length > 0 && list.every((a) => proxyAddress.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+      return list;
+    }
+    ctx.addIssue({
+      code: 'custom',
+      message: 'informe o número de proxies à frente do serviço (1 a 10) ou os endereços deles, separados por vírgula',
+    });
+    return z.NEVER;
+  });
+
 const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
 
 const optionalText = z
@@ -72,7 +93,7 @@ export const SettingsSchema = z.object({
   loginMaxAttempts: int(1, 1000).default(5),
   loginMaxAttemptsPerAddress: int(1, 100_000).default(20),
   loginWindowSeconds: int(1, 86_400).default(900),
-  trustProxy: flag.default(false),
+  trustProxy: trustProxySetting.default(false),
   // Origins of the app's web views on phones, which call the API from another origin.
   corsOrigins: z
     .union([z.array(z.string()), z.string()])

@@ -148,9 +148,12 @@ describe('login rate limits', () => {
 
   it.each([
     [false, 429],
-    [true, 200],
-  ])('reads the address from X-Forwarded-For only behind a trusted proxy (%s)', async (trustProxy, expected) => {
-    const app = await setup({ settings: { trustProxy, loginMaxAttempts: 100, loginMaxAttemptsPerAddress: 2 } });
+    [1, 200],
+    [['10.9.9.9'], 200],
+  ] as const)('reads the address from X-Forwarded-For only behind a trusted proxy (%s)', async (trustProxy, expected) => {
+    const app = await setup({
+      settings: { trustProxy: trustProxy as false | number | string[], loginMaxAttempts: 100, loginMaxAttemptsPerAddress: 2 },
+    });
     const user = await createUser(app);
     const attempt = (senha: string, forwarded: string) =>
       app.inject({
@@ -164,6 +167,22 @@ describe('login rate limits', () => {
     expect((await attempt('errada', '1.1.1.2')).statusCode).toBe(401);
     // A changing header must not buy fresh attempts unless the proxy is trusted.
     expect((await attempt(user.senha, '1.1.1.3')).statusCode).toBe(expected);
+  });
+
+  it.each([1, ['10.9.9.9']])('takes the address the trusted proxy saw, not one the client wrote before it (%s)', async (trustProxy) => {
+    const app = await setup({ settings: { trustProxy, loginMaxAttempts: 100, loginMaxAttemptsPerAddress: 2 } });
+    const user = await createUser(app);
+    const attempt = (senha: string, spoofed: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/usuarios/login',
+        payload: { usuario: user.email, senha },
+        remoteAddress: '10.9.9.9',
+        headers: { 'x-forwarded-for': `${spoofed}, 5.5.5.5` },
+      });
+    expect((await attempt('errada', '1.1.1.1')).statusCode).toBe(401);
+    expect((await attempt('errada', '1.1.1.2')).statusCode).toBe(401);
+    expect((await attempt(user.senha, '1.1.1.3')).statusCode).toBe(429);
   });
 });
 
@@ -297,7 +316,8 @@ describe('renewal', () => {
     const user = await createUser(app, { manterConectado: true });
     const [a, b] = await Promise.all([renew(app, user.refreshToken), renew(app, user.refreshToken)]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    expect(a.json().refreshToken).not.toBe(b.json().refreshToken);
+    // One renewal token has one successor, whoever asks first.
+    expect(a.json().refreshToken).toBe(b.json().refreshToken);
     for (const pair of [a.json(), b.json()]) {
       const me = await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(pair.token) });
       expect(me.statusCode).toBe(200);
@@ -314,6 +334,31 @@ describe('renewal', () => {
     const again = await renew(app, user.refreshToken);
     expect(again.statusCode).toBe(200);
     expect((await renew(app, again.json().refreshToken)).statusCode).toBe(200);
+  });
+
+  it('never forks the family: a reuse within the grace window gets the successor already issued', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { refreshReuseGraceSeconds: 30 } });
+    const user = await createUser(app, { manterConectado: true });
+    const owner = await renew(app, user.refreshToken);
+    clock.advance(10);
+    const thief = await renew(app, user.refreshToken);
+    expect(thief.statusCode).toBe(200);
+    expect(thief.json().refreshToken).toBe(owner.json().refreshToken);
+    const live = await app.db
+      .selectFrom('refresh_tokens')
+      .select('id')
+      .where('usuario_id', '=', user.id)
+      .where('usado_em', 'is', null)
+      .where('revogado_em', 'is', null)
+      .execute();
+    expect(live).toHaveLength(1);
+    // The owner renews on; the other holder's copy is then a reuse, and after the window it ends the family.
+    const next = await renew(app, owner.json().refreshToken);
+    expect(next.statusCode).toBe(200);
+    clock.advance(31);
+    expect((await renew(app, thief.json().refreshToken)).statusCode).toBe(401);
+    expect((await renew(app, next.json().refreshToken)).statusCode).toBe(401);
   });
 
   it('revokes the whole family on a reuse after the grace window', async () => {
@@ -359,6 +404,122 @@ describe('renewal', () => {
     const res = await renew(app, token);
     expect(res.statusCode).toBe(401);
     expect(typeof res.json().message).toBe('string');
+  });
+});
+
+describe('password change', () => {
+  it('ends every other session of the member and keeps the one that made the change', async () => {
+    const app = await setup();
+    const user = await createUser(app, { senha: 'original1', manterConectado: true });
+    const login = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/usuarios/login',
+        payload: { usuario: user.email, senha: 'original1', manterConectado: true },
+      });
+    const phone = (await login()).json();
+    const stranger = await createUser(app, { manterConectado: true });
+    const perfil = (
+      await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(user.token) })
+    ).json();
+    await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/pushId',
+      headers: authHeader(phone.token),
+      payload: { pushId: 'aparelho-velho', refreshToken: phone.refreshToken },
+    });
+
+    const changed = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios',
+      headers: authHeader(user.token),
+      payload: { ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' },
+    });
+    expect(changed.statusCode).toBe(200);
+    const renew = (refreshToken: string | undefined) =>
+      app.inject({ method: 'POST', url: '/api/usuarios/renewRefreshToken', payload: { refreshToken } });
+    expect((await renew(phone.refreshToken)).statusCode).toBe(401);
+    expect(await app.db.selectFrom('push_ids').select('id').where('push_id', '=', 'aparelho-velho').execute()).toEqual([]);
+    expect((await renew(user.refreshToken)).statusCode).toBe(200);
+    expect((await renew(stranger.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('ends every renewal-token family when the session that changed it has none', async () => {
+    const app = await setup();
+    const user = await createUser(app, { senha: 'original1', manterConectado: true });
+    const plain = (
+      await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha: 'original1' } })
+    ).json();
+    const perfil = (
+      await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(plain.token) })
+    ).json();
+    const changed = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios',
+      headers: authHeader(plain.token),
+      payload: { ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' },
+    });
+    expect(changed.statusCode).toBe(200);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/renewRefreshToken',
+      payload: { refreshToken: user.refreshToken },
+    });
+    expect(again.statusCode).toBe(401);
+  });
+});
+
+describe('push identifiers', () => {
+  const register = (app: Built['app'], token: string, pushId: string, refreshToken?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/usuarios/pushId',
+      headers: authHeader(token),
+      payload: { pushId, plataforma: 'android', ...(refreshToken ? { refreshToken } : {}) },
+    });
+  const devices = async (app: Built['app']) =>
+    (await app.db.selectFrom('push_ids').select('push_id').orderBy('push_id').execute()).map((r) => r.push_id);
+
+  it('lapse when a device without a renewal token has not registered again for the renewal-token lifetime', async () => {
+    const clock = manualClock();
+    const app = await setup({ now: clock.now, settings: { refreshTokenTtlDays: 30, accessTokenTtlSeconds: 86_400 } });
+    const sem = await createUser(app);
+    const fiel = await createUser(app);
+    expect((await register(app, sem.token, 'aparelho-esquecido')).statusCode).toBe(204);
+    expect((await register(app, fiel.token, 'aparelho-fiel')).statusCode).toBe(204);
+    for (let day = 0; day < 3; day++) {
+      clock.advance(12 * 86_400);
+      const again = await createUser(app);
+      expect((await register(app, again.token, `outro-${day}`)).statusCode).toBe(204);
+      // The faithful device registers again at every start; its token is renewed by signing in.
+      const fresh = await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: fiel.email, senha: fiel.senha } });
+      expect((await register(app, fresh.json().token, 'aparelho-fiel')).statusCode).toBe(204);
+    }
+    const left = await devices(app);
+    expect(left).not.toContain('aparelho-esquecido');
+    expect(left).toContain('aparelho-fiel');
+  });
+
+  it.each([
+    ['with the renewal token of another session', true],
+    ['with the access token of a session without renewal', false],
+  ])('are forgotten at logout %s', async (_label, withRefresh) => {
+    const app = await setup();
+    const user = await createUser(app, { manterConectado: true });
+    // The device registered from a session of its own, without a renewal-token family.
+    const plain = (
+      await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha: user.senha } })
+    ).json();
+    expect((await register(app, plain.token, 'este-aparelho')).statusCode).toBe(204);
+    expect((await register(app, plain.token, 'outro-aparelho')).statusCode).toBe(204);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/usuarios/logout',
+      headers: withRefresh ? {} : authHeader(plain.token),
+      payload: { refreshToken: withRefresh ? user.refreshToken : null, pushId: 'este-aparelho' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(await devices(app)).toEqual(['outro-aparelho']);
   });
 });
 

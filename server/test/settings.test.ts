@@ -64,6 +64,22 @@ describe('settings', () => {
     expect(loadSettings({ DEMO: '0' }).demo).toBe(false);
   });
 
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ['loopback', ['loopback']],
+  ])('takes TRUST_PROXY=%s as a hop count or a list of proxies', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'sim', '11', 'proxy.exemplo'])('refuses TRUST_PROXY=%s, which would trust any client', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY=.*número de proxies/);
+  });
+
   it('fails naming every wrong variable, without showing secrets', () => {
     let message = '';
     try {

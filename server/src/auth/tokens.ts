@@ -1,4 +1,4 @@
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { decodeJwt, errors, jwtVerify, SignJWT } from 'jose';
 import type { UsuarioClaims } from './session.js';
 
 const ALGORITHM = 'HS256';
@@ -20,9 +20,11 @@ export async function signAccessToken(
   key: Uint8Array,
   now: Date,
   ttlSeconds: number,
+  familia?: string,
 ): Promise<string> {
   const iat = Math.floor(now.getTime() / 1000);
-  return new SignJWT({ ...claims })
+  // `sid` names the renewal-token family of the session, for what must spare it.
+  return new SignJWT({ ...claims, ...(familia ? { sid: familia } : {}) })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(String(claims.id))
     .setIssuedAt(iat)
@@ -57,4 +59,16 @@ export function bearerToken(header: string | undefined): string | undefined {
   // The app sends these when it holds no token.
   if (token === 'null' || token === 'undefined') return undefined;
   return token;
+}
+
+/** The renewal-token family named by an access token already verified, if any. */
+export function sessionFamily(header: string | undefined): string | undefined {
+  const token = bearerToken(header);
+  if (!token) return undefined;
+  try {
+    const sid = decodeJwt(token).sid;
+    return typeof sid === 'string' ? sid : undefined;
+  } catch {
+    return undefined;
+  }
 }

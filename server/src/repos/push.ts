@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database, NovaNotificacao } from '../db/schema.js';
 import type { Db } from './db.js';
 
@@ -17,8 +17,13 @@ export async function registerPushId(
         plataforma: p.plataforma,
         familia: p.familia,
         criado_em: p.now.toISOString(),
+        visto_em: p.now.toISOString(),
       })
-      .onConflict((oc) => oc.columns(['usuario_id', 'push_id']).doUpdateSet({ plataforma: p.plataforma, familia: p.familia }))
+      .onConflict((oc) =>
+        oc
+          .columns(['usuario_id', 'push_id'])
+          .doUpdateSet({ plataforma: p.plataforma, familia: p.familia, visto_em: p.now.toISOString() }),
+      )
       .execute();
   });
 }
@@ -37,4 +42,24 @@ export async function dispositivosDaOrganizacao(db: Db, organizacaoId: number): 
 /** Keeps the record of a notification, sent or not. */
 export async function insertNotificacao(db: Db, n: NovaNotificacao): Promise<void> {
   await db.insertInto('notificacoes').values(n).execute();
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Forgets devices registered without a renewal-token family that have not registered again
+ * for `days`: nothing else would ever end them.
+ */
+export async function dropLapsedPushIds(db: Db, now: Date, days: number): Promise<void> {
+  const before = new Date(now.getTime() - days * DAY_MS).toISOString();
+  await db
+    .deleteFrom('push_ids')
+    .where('familia', 'is', null)
+    .where(sql<string>`coalesce(visto_em, criado_em)`, '<=', before)
+    .execute();
+}
+
+/** Forgets one device of the user, whichever session registered it. */
+export async function forgetPushId(db: Db, usuarioId: number, pushId: string): Promise<void> {
+  await db.deleteFrom('push_ids').where('usuario_id', '=', usuarioId).where('push_id', '=', pushId).execute();
 }

@@ -53,3 +53,24 @@ export async function revokeFamilyRows(db: Kysely<Database>, familia: string, no
     await trx.deleteFrom('push_ids').where('familia', '=', familia).execute();
   });
 }
+
+/** Revokes every live family of the user but `keep`, and forgets the devices registered with them. */
+export async function revokeOtherFamilyRows(
+  db: Kysely<Database>,
+  usuarioId: number,
+  keep: string | undefined,
+  now: Date,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    let tokens = trx
+      .updateTable('refresh_tokens')
+      .set({ revogado_em: now.toISOString() })
+      .where('usuario_id', '=', usuarioId)
+      .where('revogado_em', 'is', null);
+    if (keep !== undefined) tokens = tokens.where('familia', '!=', keep);
+    await tokens.execute();
+    let devices = trx.deleteFrom('push_ids').where('usuario_id', '=', usuarioId).where('familia', 'is not', null);
+    if (keep !== undefined) devices = devices.where('familia', '!=', keep);
+    await devices.execute();
+  });
+}

@@ -4,14 +4,21 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { isValidCpf } from '../auth/cpf.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
-import { familyOf, issueRefreshToken, liveFamilyOf, revokeFamily, rotateRefreshToken } from '../auth/refresh.js';
+import {
+  familyOf,
+  issueRefreshToken,
+  liveFamilyOf,
+  revokeFamily,
+  revokeOtherFamilies,
+  rotateRefreshToken,
+} from '../auth/refresh.js';
 import { loadClaims } from '../auth/session.js';
-import { signAccessToken } from '../auth/tokens.js';
+import { bearerToken, sessionFamily, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
 import { HttpError, userMessage } from '../errors.js';
 import { isUniqueViolation } from '../repos/db.js';
 import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
-import { registerPushId } from '../repos/push.js';
+import { dropLapsedPushIds, forgetPushId, registerPushId } from '../repos/push.js';
 import { ErroServico } from '../repos/records.js';
 import { deleteExpiredTokens } from '../repos/tokens.js';
 import * as usuarios from '../repos/usuarios.js';
@@ -34,6 +41,8 @@ const LoginBody = z.object({
 });
 
 const TokenBody = z.object({ refreshToken: z.string().max(512).nullish() });
+
+const LogoutBody = TokenBody.extend({ pushId: z.string().max(512).nullish() });
 
 const PushIdBody = z.object({
   pushId: z.string({ error: userMessage('Informe o identificador de push') }).min(1).max(512),
@@ -144,12 +153,26 @@ function wantsUpdate(request: FastifyRequest): boolean {
 export default async function usuariosRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
   const { settings } = app;
-  const policy = { ttlDays: settings.refreshTokenTtlDays, reuseGraceSeconds: settings.refreshReuseGraceSeconds };
+  const policy = {
+    ttlDays: settings.refreshTokenTtlDays,
+    reuseGraceSeconds: settings.refreshReuseGraceSeconds,
+    key: app.jwtKey,
+  };
 
-  async function accessToken(usuarioId: number): Promise<string> {
+  async function verifiedUserOf(header: string | undefined): Promise<number | undefined> {
+    const token = bearerToken(header);
+    if (!token) return undefined;
+    try {
+      return await verifyAccessToken(token, app.jwtKey, app.now());
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function accessToken(usuarioId: number, familia?: string): Promise<string> {
     const claims = await loadClaims(app.db, usuarioId);
     if (!claims) throw new HttpError(401, 'Usuário não encontrado');
-    return signAccessToken(claims, app.jwtKey, app.now(), settings.accessTokenTtlSeconds);
+    return signAccessToken(claims, app.jwtKey, app.now(), settings.accessTokenTtlSeconds, familia);
   }
 
   // No session needed: the Authorization header is not looked at.
@@ -183,10 +206,9 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
       // Expired renewal tokens serve no purpose any more; drop this user's as they sign in again.
       await deleteExpiredTokens(app.db, row.id, app.now());
 
-      const token = await accessToken(row.id);
-      if (manterConectado !== true) return { token };
+      if (manterConectado !== true) return { token: await accessToken(row.id) };
       const refresh = await issueRefreshToken(app.db, row.id, app.now(), policy);
-      return { token, refreshToken: refresh.token };
+      return { token: await accessToken(row.id, refresh.familia), refreshToken: refresh.token };
     },
   );
 
@@ -212,7 +234,13 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
       }
       const claims = await loadClaims(app.db, result.issued.usuarioId);
       if (!claims) throw new HttpError(401, 'Token de renovação inválido');
-      const token = await signAccessToken(claims, app.jwtKey, app.now(), settings.accessTokenTtlSeconds);
+      const token = await signAccessToken(
+        claims,
+        app.jwtKey,
+        app.now(),
+        settings.accessTokenTtlSeconds,
+        result.issued.familia,
+      );
       return { token, refreshToken: result.issued.token };
     },
   );
@@ -223,17 +251,24 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     {
       schema: {
         tags: ['usuarios'],
-        summary: 'Encerra a sessão do token de renovação informado',
-        body: TokenBody,
+        summary: 'Encerra a sessão do token de renovação informado e esquece o aparelho',
+        body: LogoutBody,
         response: { 204: z.undefined() },
       },
     },
     async (request, reply) => {
-      const given = request.body.refreshToken;
+      const { refreshToken: given, pushId } = request.body;
+      let usuarioId: number | undefined;
       if (given) {
-        const familia = await familyOf(app.db, given);
-        if (familia) await revokeFamily(app.db, familia, app.now());
+        const owner = await familyOf(app.db, given);
+        if (owner) {
+          await revokeFamily(app.db, owner.familia, app.now());
+          usuarioId = owner.usuarioId;
+        }
       }
+      // A session without a renewal token names its user by the access token, when still valid.
+      usuarioId ??= await verifiedUserOf(request.headers.authorization);
+      if (pushId && usuarioId !== undefined) await forgetPushId(app.db, usuarioId, pushId);
       return reply.code(204).send();
     },
   );
@@ -256,6 +291,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
       const now = app.now();
       const familia = refreshToken ? ((await liveFamilyOf(app.db, refreshToken, usuarioId, now)) ?? null) : null;
       await registerPushId(app.db, { usuarioId, pushId, plataforma: plataforma ?? null, familia, now });
+      await dropLapsedPushIds(app.db, now, settings.refreshTokenTtlDays);
       return reply.code(204).send();
     },
   );
@@ -298,7 +334,8 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const body = request.body;
       if (body.id == null) return reply.code(201).send(await createUsuario(body));
-      return reply.code(200).send(await updateUsuario(request.usuario.id, body.id, body));
+      const familia = sessionFamily(request.headers.authorization);
+      return reply.code(200).send(await updateUsuario(request.usuario.id, body.id, body, familia));
     },
   );
 
@@ -336,7 +373,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     }
   }
 
-  async function updateUsuario(selfId: number, id: number, body: PerfilInput): Promise<Perfil> {
+  async function updateUsuario(selfId: number, id: number, body: PerfilInput, familia?: string): Promise<Perfil> {
     if (id !== selfId) throw new HttpError(404, 'Usuário não encontrado');
     const current = await usuarios.usuarioPorId(app.db, selfId);
     if (!current) throw new HttpError(404, 'Usuário não encontrado');
@@ -360,6 +397,8 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         funcao: body.funcao.trim(),
         foto,
       });
+      // A new password ends every other session: whoever knew the old one is out.
+      if (!blank(body.senha)) await revokeOtherFamilies(app.db, selfId, familia, app.now());
       return toPerfil(row);
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;

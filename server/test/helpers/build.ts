@@ -228,10 +228,7 @@ export async function createUser(app: FastifyInstance, overrides: UserOverrides 
     if (!claims) throw new Error('user vanished');
     const token = await signAccessToken(claims, app.jwtKey, app.now(), app.settings.accessTokenTtlSeconds);
     if (!overrides.manterConectado) return { id: row.id, email, senha, token };
-    const refresh = await issueRefreshToken(app.db, row.id, app.now(), {
-      ttlDays: app.settings.refreshTokenTtlDays,
-      reuseGraceSeconds: app.settings.refreshReuseGraceSeconds,
-    });
+    const refresh = await issueRefreshToken(app.db, row.id, app.now(), { ttlDays: app.settings.refreshTokenTtlDays });
     return { id: row.id, email, senha, token, refreshToken: refresh.token };
   }
 

@@ -1,4 +1,5 @@
 import { announceVagas } from '../../push/announce.js';
+import { dropLapsedPushIds } from '../../repos/push.js';
 import { insertVagas, type NovaVagaInput, VagaInvalidaError } from '../../repos/vagas.js';
 import { hasBegun } from '../../rules/booking.js';
 import { centsToReais, formatCents } from '../../rules/money.js';
@@ -95,6 +96,7 @@ export const vagasAdd: CommandSpec = {
       if (err instanceof VagaInvalidaError) throw new CommandError(err.message);
       throw err;
     }
+    await dropLapsedPushIds(ctx.db, ctx.now(), ctx.settings.refreshTokenTtlDays);
     const anuncio = await announceVagas(ctx.db, ctx.pushSender, ids);
     const vagas = ids.map((id, i) => ({
       id,
