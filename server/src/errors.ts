@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { COMPARECIMENTO_CEDO, COMPARECIMENTO_ENCERRADO, COMPARECIMENTO_JA_INFORMADO } from './rules/attendance.js';
+import { VAGA_COMECOU, VAGA_CONFLITO, VAGA_JA_RESERVADA, VAGA_LOTADA, VAGA_NAO_ENCONTRADA } from './rules/booking.js';
+import { CANCEL_24H, CANCEL_COMECOU, CANCEL_PASSADO } from './rules/cancel.js';
+import { TURNO_COMECOU, TURNO_SEM_DURACAO } from './rules/vaga.js';
 
 /** A refusal with a message meant for the user. */
 export class HttpError extends Error {
@@ -10,6 +14,56 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/**
+ * Every refusal of the domain by its code, with the status the API answers and the message
+ * both the API and the admin command line show.
+ */
+export const REFUSALS = {
+  vaga_nao_encontrada: { status: 404, message: VAGA_NAO_ENCONTRADA },
+  vaga_comecou: { status: 422, message: VAGA_COMECOU },
+  vaga_ja_reservada: { status: 409, message: VAGA_JA_RESERVADA },
+  vaga_lotada: { status: 409, message: VAGA_LOTADA },
+  vaga_conflito: { status: 409, message: VAGA_CONFLITO },
+  vaga_invalida: { status: 400, message: 'Vaga inválida' },
+  turno_sem_duracao: { status: 400, message: TURNO_SEM_DURACAO },
+  turno_comecou: { status: 422, message: TURNO_COMECOU },
+  cancel_passado: { status: 422, message: CANCEL_PASSADO },
+  cancel_comecou: { status: 422, message: CANCEL_COMECOU },
+  cancel_24h: { status: 422, message: CANCEL_24H },
+  reserva_nao_encontrada: { status: 404, message: 'Reserva não encontrada' },
+  reserva_ja_cancelada: { status: 409, message: 'Esta reserva já foi cancelada' },
+  rai_ja_informado: { status: 409, message: 'O RAI desta reserva já foi informado' },
+  unidade_nao_encontrada: { status: 404, message: 'Unidade não encontrada' },
+  comparecimento_ja_informado: { status: 409, message: COMPARECIMENTO_JA_INFORMADO },
+  comparecimento_cedo: { status: 422, message: COMPARECIMENTO_CEDO },
+  comparecimento_encerrado: { status: 422, message: COMPARECIMENTO_ENCERRADO },
+  email_ja_cadastrado: { status: 409, message: 'E-mail já cadastrado' },
+  cpf_ja_cadastrado: { status: 409, message: 'CPF já cadastrado' },
+  cpf_invalido: { status: 400, message: 'CPF inválido' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type RefusalCode = keyof typeof REFUSALS;
+
+/** A refusal of the domain; the message is the table's unless a more precise one is given. */
+export class DomainError extends Error {
+  constructor(
+    public readonly code: RefusalCode,
+    message: string = REFUSALS[code].message,
+  ) {
+    super(message);
+    this.name = 'DomainError';
+  }
+
+  get statusCode(): number {
+    return REFUSALS[this.code].status;
+  }
+}
+
+/** Throws the refusal a rule returned, if any. */
+export function refuse(refusal: { code: RefusalCode } | null): void {
+  if (refusal) throw new DomainError(refusal.code);
 }
 
 export const NOT_FOUND_ROUTE = 'Rota não encontrada';
@@ -61,6 +115,9 @@ function validationMessage(error: FastifyError): string {
 }
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof DomainError) {
+    return reply.code(error.statusCode).send({ message: error.message });
+  }
   if (error instanceof HttpError) {
     if (error.statusCode >= 500) request.log.error({ err: error }, 'falha interna');
     return reply.code(error.statusCode).send({ message: error.message });

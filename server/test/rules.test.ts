@@ -30,6 +30,10 @@ import {
   parseClock,
   shiftWindow,
 } from '../src/rules/time.js';
+import { REFUSALS, type RefusalCode } from '../src/errors.js';
+
+/** The message the service answers with for a rule's refusal. */
+const mensagem = (r: { code: RefusalCode } | null) => (r ? REFUSALS[r.code].message : null);
 
 const SP = 'America/Sao_Paulo';
 const NY = 'America/New_York';
@@ -148,14 +152,14 @@ describe('cancelling', () => {
     [zero, '2026-12-24T13:00:00.000Z', CANCEL_24H],
     [zero, '2026-12-24T13:00:00.001Z', CANCEL_PASSADO],
   ])('%j at %s: %j', (h, now, expected) => {
-    expect(cancelRefusal(h, at(now), SP)).toBe(expected);
+    expect(mensagem(cancelRefusal(h, at(now), SP))).toBe(expected);
   });
 
   it('the day-before limit is the same clock time, not 24 hours, when the clocks move', () => {
     // 08:00 on 9 March in New York; the clocks went forward in the night to 8 March.
     const h = { data: '2026-03-09', horarioInicio: 480, horarioFim: 600 };
     expect(cancelRefusal(h, at('2026-03-08T12:00:00.000Z'), NY)).toBeNull();
-    expect(cancelRefusal(h, at('2026-03-08T12:00:00.001Z'), NY)).toBe(CANCEL_24H);
+    expect(mensagem(cancelRefusal(h, at('2026-03-08T12:00:00.001Z'), NY))).toBe(CANCEL_24H);
   });
 });
 
@@ -190,14 +194,13 @@ describe('booking', () => {
     ['held', { ...base, jaReservada: true, ativas: 5 }, VAGA_JA_RESERVADA],
     ['overlapping', { ...base, outras: [janela('2026-12-24T14:00:00.000Z', '2026-12-24T20:00:00.000Z')] }, VAGA_CONFLITO],
   ])('%s', (_name, facts, message) => {
-    expect(bookingRefusal(facts, antes)?.message ?? null).toBe(message);
+    expect(mensagem(bookingRefusal(facts, antes))).toBe(message);
   });
 
   it('a begun vacancy is refused before anything else', () => {
-    expect(bookingRefusal({ ...base, ativas: 5 }, at('2026-12-24T11:00:01.000Z'))).toEqual({
-      status: 422,
-      message: VAGA_COMECOU,
-    });
+    const refusal = bookingRefusal({ ...base, ativas: 5 }, at('2026-12-24T11:00:01.000Z'));
+    expect(refusal).toEqual({ code: 'vaga_comecou' });
+    expect(REFUSALS[refusal!.code]).toEqual({ status: 422, message: VAGA_COMECOU });
   });
 });
 
@@ -233,7 +236,7 @@ describe('attendance', () => {
     ['is running and already marked', janela('2026-12-24T09:00:00.000Z', '2026-12-24T15:00:00.000Z'), true, COMPARECIMENTO_JA_INFORMADO],
     ['ended long ago and was marked', janela('2026-11-01T11:00:00.000Z', '2026-11-01T17:00:00.000Z'), true, COMPARECIMENTO_JA_INFORMADO],
   ])('a mark on a shift that %s: %s', (_name, j, jaMarcada, expected) => {
-    expect(markRefusal({ janela: j, jaMarcada }, w)?.message ?? null).toBe(expected);
+    expect(mensagem(markRefusal({ janela: j, jaMarcada }, w))).toBe(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { DomainError } from '../errors.js';
 import { CommandError, parseArgs, UsageError } from './args.js';
 import { type AdminContext, type CommandSpec, Options } from './command.js';
 import { COMMANDS } from './commands/index.js';
@@ -87,7 +88,7 @@ export async function runAdmin(argv: string[], context: () => Promise<AdminConte
     return { code: 0, stdout: text.endsWith('\n') ? text : `${text}\n`, stderr: '' };
   } catch (err) {
     const usage = err instanceof UsageError;
-    const known = usage || err instanceof CommandError;
+    const known = usage || err instanceof CommandError || err instanceof DomainError;
     const message = known ? (err as Error).message : `Falha inesperada: ${err instanceof Error ? err.message : String(err)}`;
     const stderr = json ? `${JSON.stringify({ erro: message })}\n` : `Erro: ${message}\n${usage ? 'Veja: npm run -s admin -- --help\n' : ''}`;
     return { code: usage ? 2 : 1, stdout: '', stderr };

@@ -1,26 +1,13 @@
-import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, NovaReserva } from '../db/schema.js';
-import { HttpError } from '../errors.js';
-import { COMPARECIMENTO_JA_INFORMADO, currentWindow, markRefusal } from '../rules/attendance.js';
-import { bookingRefusal, VAGA_JA_RESERVADA, VAGA_NAO_ENCONTRADA } from '../rules/booking.js';
+import { DomainError, refuse } from '../errors.js';
+import { currentWindow, markRefusal } from '../rules/attendance.js';
+import { bookingRefusal } from '../rules/booking.js';
 import { cancelRefusal } from '../rules/cancel.js';
 import { centsToReais } from '../rules/money.js';
 import { addDaysToDate, localDateTime } from '../rules/time.js';
+import { type Db, isPostgres, isUniqueViolation } from './db.js';
 import type { ProximaReserva, Reserva, VagaComparecimento } from './records.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
-
-export const RESERVA_NAO_ENCONTRADA = 'Reserva não encontrada';
-export const RESERVA_JA_CANCELADA = 'Esta reserva já foi cancelada';
-export const RAI_JA_INFORMADO = 'O RAI desta reserva já foi informado';
-export const UNIDADE_NAO_ENCONTRADA = 'Unidade não encontrada';
-
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 function detalhes(db: Db) {
   return db
@@ -86,7 +73,7 @@ export async function reservar(
         .where('u.organizacao_id', '=', p.organizacaoId)
         .$if(pg, (q) => q.forUpdate('v'))
         .executeTakeFirst();
-      if (!vaga || vaga.publicada_em === null) throw new HttpError(404, VAGA_NAO_ENCONTRADA);
+      if (!vaga || vaga.publicada_em === null) throw new DomainError('vaga_nao_encontrada');
 
       const ativas = await trx
         .selectFrom('reservas')
@@ -115,7 +102,7 @@ export async function reservar(
         },
         p.now,
       );
-      if (refusal) throw new HttpError(refusal.status, refusal.message);
+      refuse(refusal);
 
       const row = await trx
         .insertInto('reservas')
@@ -130,7 +117,7 @@ export async function reservar(
       return reservaDetalhada(trx, row.id);
     });
   } catch (err) {
-    if (isUniqueViolation(err)) throw new HttpError(409, VAGA_JA_RESERVADA);
+    if (isUniqueViolation(err)) throw new DomainError('vaga_ja_reservada');
     throw err;
   }
 }
@@ -143,7 +130,7 @@ async function propria(db: Db, id: number, usuarioId: number) {
     .where('r.id', '=', id)
     .where('r.usuario_id', '=', usuarioId)
     .executeTakeFirst();
-  if (!row) throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+  if (!row) throw new DomainError('reserva_nao_encontrada');
   return row;
 }
 
@@ -153,20 +140,20 @@ export async function cancelar(
   p: { id: number; usuarioId: number; now: Date; timeZone: string },
 ): Promise<void> {
   const row = await propria(db, p.id, p.usuarioId);
-  if (row.cancelada_em !== null) throw new HttpError(409, RESERVA_JA_CANCELADA);
+  if (row.cancelada_em !== null) throw new DomainError('reserva_ja_cancelada');
   const refusal = cancelRefusal(
     { data: row.data, horarioInicio: row.horario_inicio, horarioFim: row.horario_fim },
     p.now,
     p.timeZone,
   );
-  if (refusal) throw new HttpError(422, refusal);
+  refuse(refusal);
   const res = await db
     .updateTable('reservas')
     .set({ cancelada_em: p.now.toISOString() })
     .where('id', '=', row.id)
     .where('cancelada_em', 'is', null)
     .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) throw new HttpError(409, RESERVA_JA_CANCELADA);
+  if (res.numUpdatedRows === 0n) throw new DomainError('reserva_ja_cancelada');
 }
 
 /** Stores the RAI of one's own active reservation, once. */
@@ -175,14 +162,14 @@ export async function informarRai(
   p: { id: number; usuarioId: number; rai: string; now: Date },
 ): Promise<{ id: number; rai: string }> {
   const row = await propria(db, p.id, p.usuarioId);
-  if (row.cancelada_em !== null) throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+  if (row.cancelada_em !== null) throw new DomainError('reserva_nao_encontrada');
   const res = await db
     .updateTable('reservas')
     .set({ rai: p.rai, rai_em: p.now.toISOString() })
     .where('id', '=', row.id)
     .where((eb) => eb.or([eb('rai', 'is', null), eb('rai', '=', '')]))
     .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) throw new HttpError(409, RAI_JA_INFORMADO);
+  if (res.numUpdatedRows === 0n) throw new DomainError('rai_ja_informado');
   return { id: row.id, rai: p.rai };
 }
 
@@ -324,12 +311,12 @@ export async function informarComparecimento(
     .where('v.unidade_id', '=', p.chefe.unidadeId)
     .where('r.cancelada_em', 'is', null)
     .executeTakeFirst();
-  if (!row) throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+  if (!row) throw new DomainError('reserva_nao_encontrada');
   const refusal = markRefusal(
     { janela: { inicio: new Date(row.inicio_em), fim: new Date(row.fim_em) }, jaMarcada: row.compareceu !== null },
     currentWindow(p.now, p.antesMinutos, p.depoisMinutos),
   );
-  if (refusal) throw new HttpError(refusal.status, refusal.message);
+  refuse(refusal);
   // Two chiefs marking at once: only the first write lands.
   const res = await db
     .updateTable('reservas')
@@ -337,7 +324,7 @@ export async function informarComparecimento(
     .where('id', '=', row.id)
     .where('compareceu', 'is', null)
     .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) throw new HttpError(409, COMPARECIMENTO_JA_INFORMADO);
+  if (res.numUpdatedRows === 0n) throw new DomainError('comparecimento_ja_informado');
 }
 
 /** A unit's reservations of vacancies on one date, with who booked them; cancelled ones only when asked. */

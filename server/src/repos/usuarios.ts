@@ -1,3 +1,4 @@
+import { DomainError } from '../errors.js';
 import type { NovoUsuario, UsuarioRow, UsuarioUpdate } from '../db/schema.js';
 import type { Db } from './db.js';
 
@@ -55,4 +56,11 @@ export async function revokePermissao(db: Db, usuarioId: number, descricao: stri
     .where('descricao', '=', descricao)
     .executeTakeFirst();
   return res.numDeletedRows > 0n;
+}
+
+/** Refuses an e-mail or CPF that someone else (other than `exceptId`) already has. */
+export async function assertLivre(db: Db, field: 'email' | 'cpf', value: string, exceptId?: number): Promise<void> {
+  if (await jaCadastrado(db, field, value, exceptId)) {
+    throw new DomainError(field === 'email' ? 'email_ja_cadastrado' : 'cpf_ja_cadastrado');
+  }
 }

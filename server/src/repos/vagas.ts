@@ -1,33 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { isValidDate, MINUTES_PER_DAY, shiftWindow } from '../rules/time.js';
+import { DomainError } from '../errors.js';
+import { type NovaVagaInput, novaVagaProblem } from '../rules/vaga.js';
+import { shiftWindow } from '../rules/time.js';
+import type { Db } from './db.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
-
-export interface NovaVagaInput {
-  unidadeId: number;
-  data: string;
-  horarioInicio: number;
-  horarioFim: number;
-  quantidade: number;
-  valorCentavos: number;
-}
-
-export class VagaInvalidaError extends Error {}
-
-export function checkNovaVaga(v: NovaVagaInput): void {
-  if (!isValidDate(v.data)) throw new VagaInvalidaError(`Data inválida: ${v.data}`);
-  for (const [nome, m] of [
-    ['início', v.horarioInicio],
-    ['fim', v.horarioFim],
-  ] as const) {
-    if (!Number.isInteger(m) || m < 0 || m >= MINUTES_PER_DAY) throw new VagaInvalidaError(`Horário de ${nome} inválido`);
-  }
-  if (!Number.isInteger(v.quantidade) || v.quantidade < 1 || v.quantidade > 10_000) {
-    throw new VagaInvalidaError('A quantidade de vagas deve ser um número inteiro de 1 a 10000');
-  }
-  if (!Number.isSafeInteger(v.valorCentavos) || v.valorCentavos < 0) throw new VagaInvalidaError('Valor inválido');
-}
+export type { NovaVagaInput };
 
 /** Inserts vacancies with their instants worked out in the organisation's time zone; returns their ids in order. */
 export async function insertVagas(
@@ -38,7 +14,8 @@ export async function insertVagas(
   const ids: number[] = [];
   const criadoEm = opts.now.toISOString();
   for (const v of vagas) {
-    checkNovaVaga(v);
+    const problem = novaVagaProblem(v);
+    if (problem) throw new DomainError('vaga_invalida', problem);
     const { inicio, fim } = shiftWindow(v, opts.timeZone);
     const row = await db
       .insertInto('vagas')

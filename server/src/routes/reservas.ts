@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { HttpError, userMessage } from '../errors.js';
+import { DomainError, HttpError, userMessage } from '../errors.js';
 import { organizacaoDoUsuario } from '../repos/disponibilidade.js';
 import {
   AcumuladoMes,
@@ -19,10 +19,8 @@ import {
   informarRai,
   proximaReserva,
   reservar,
-  RESERVA_NAO_ENCONTRADA,
   reservasDoUsuario,
   totalCentavos,
-  UNIDADE_NAO_ENCONTRADA,
   vagasAtuais as vagasAtuaisRepo,
 } from '../repos/reservas.js';
 import { mayMarkAttendance } from '../rules/attendance.js';
@@ -171,7 +169,7 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const { data, unidadeId } = request.params;
       // Others learn nothing about the unit, not even that it exists.
-      if (!mayMarkAttendance(request.usuario, unidadeId)) throw new HttpError(404, UNIDADE_NAO_ENCONTRADA);
+      if (!mayMarkAttendance(request.usuario, unidadeId)) throw new DomainError('unidade_nao_encontrada');
       return vagasAtuais(app, data, unidadeId);
     },
   );
@@ -191,7 +189,7 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const u = request.usuario;
       if (u.unidadeId === null || !mayMarkAttendance(u, u.unidadeId)) {
-        throw new HttpError(404, RESERVA_NAO_ENCONTRADA);
+        throw new DomainError('reserva_nao_encontrada');
       }
       await informarComparecimento(app.db, {
         reservaId: request.body.reservaId,

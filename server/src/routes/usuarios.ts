@@ -15,7 +15,7 @@ import {
 import { loadClaims } from '../auth/session.js';
 import { bearerToken, sessionFamily, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
-import { HttpError, userMessage } from '../errors.js';
+import { DomainError, HttpError, userMessage } from '../errors.js';
 import { isUniqueViolation } from '../repos/db.js';
 import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
 import { dropLapsedPushIds, forgetPushId, registerPushId } from '../repos/push.js';
@@ -116,7 +116,7 @@ function checkNewPassword(body: PerfilInput): string {
 // The CPF is optional; one that is given must be a real one.
 function checkCpf(cpf: string | null | undefined): string | null {
   if (blank(cpf)) return null;
-  if (!isValidCpf(cpf!)) throw new HttpError(400, 'CPF inválido');
+  if (!isValidCpf(cpf!)) throw new DomainError('cpf_invalido');
   return cpf!;
 }
 
@@ -140,9 +140,7 @@ async function checkFoto(app: FastifyInstance, foto: string | null | undefined):
 
 async function checkUnique(db: Kysely<Database>, field: 'email' | 'cpf', value: string | null, exceptId?: number) {
   if (value === null) return;
-  if (await usuarios.jaCadastrado(db, field, value, exceptId)) {
-    throw new HttpError(409, field === 'email' ? 'E-mail já cadastrado' : 'CPF já cadastrado');
-  }
+  await usuarios.assertLivre(db, field, value, exceptId);
 }
 
 function wantsUpdate(request: FastifyRequest): boolean {

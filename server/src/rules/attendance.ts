@@ -30,15 +30,15 @@ export function mayMarkAttendance(u: { unidadeId: number | null; permissoes: str
   return u.permissoes.includes(CHEFE_CPU) && u.unidadeId !== null && u.unidadeId === unidadeId;
 }
 
-export type MarkRefusal = { status: number; message: string };
+export type MarkRefusal = { code: 'comparecimento_ja_informado' | 'comparecimento_cedo' | 'comparecimento_encerrado' };
 
 /**
  * Why this reservation cannot be marked at `now`, or null when it can. A mark is taken only
  * while the shift is in the window the chief's list shows, and never replaces an earlier one.
  */
 export function markRefusal(f: { janela: Janela; jaMarcada: boolean }, w: JanelaAtual): MarkRefusal | null {
-  if (f.jaMarcada) return { status: 409, message: COMPARECIMENTO_JA_INFORMADO };
-  if (f.janela.inicio.getTime() > w.iniciaAte.getTime()) return { status: 422, message: COMPARECIMENTO_CEDO };
-  if (f.janela.fim.getTime() < w.terminaDesde.getTime()) return { status: 422, message: COMPARECIMENTO_ENCERRADO };
+  if (f.jaMarcada) return { code: 'comparecimento_ja_informado' };
+  if (f.janela.inicio.getTime() > w.iniciaAte.getTime()) return { code: 'comparecimento_cedo' };
+  if (f.janela.fim.getTime() < w.terminaDesde.getTime()) return { code: 'comparecimento_encerrado' };
   return null;
 }

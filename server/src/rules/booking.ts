@@ -25,13 +25,13 @@ export interface BookingFacts {
   outras: Janela[];
 }
 
-export type BookingRefusal = { status: number; message: string };
+export type BookingRefusal = { code: 'vaga_comecou' | 'vaga_ja_reservada' | 'vaga_lotada' | 'vaga_conflito' };
 
 /** Why this member cannot book this vacancy at `now`, or null when the booking may go ahead. */
 export function bookingRefusal(f: BookingFacts, now: Date): BookingRefusal | null {
-  if (hasBegun(f.janela.inicio, now)) return { status: 422, message: VAGA_COMECOU };
-  if (f.jaReservada) return { status: 409, message: VAGA_JA_RESERVADA };
-  if (f.ativas >= f.quantidade) return { status: 409, message: VAGA_LOTADA };
-  if (f.outras.some((o) => overlaps(o, f.janela))) return { status: 409, message: VAGA_CONFLITO };
+  if (hasBegun(f.janela.inicio, now)) return { code: 'vaga_comecou' };
+  if (f.jaReservada) return { code: 'vaga_ja_reservada' };
+  if (f.ativas >= f.quantidade) return { code: 'vaga_lotada' };
+  if (f.outras.some((o) => overlaps(o, f.janela))) return { code: 'vaga_conflito' };
   return null;
 }

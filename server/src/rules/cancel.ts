@@ -9,13 +9,15 @@ export const CANCEL_24H =
  * Why a reservation of this shift can no longer be cancelled at `now`, or null when it can.
  * Every test is strict: at the very end, start, or same clock time a day before, it is still allowed.
  */
-export function cancelRefusal(h: Horario, now: Date, timeZone: string): string | null {
+export type CancelRefusal = { code: 'cancel_passado' | 'cancel_comecou' | 'cancel_24h' };
+
+export function cancelRefusal(h: Horario, now: Date, timeZone: string): CancelRefusal | null {
   const { inicio, fim } = shiftWindow(h, timeZone);
   const t = now.getTime();
-  if (fim.getTime() < t) return CANCEL_PASSADO;
-  if (inicio.getTime() < t) return CANCEL_COMECOU;
+  if (fim.getTime() < t) return { code: 'cancel_passado' };
+  if (inicio.getTime() < t) return { code: 'cancel_comecou' };
   // The same clock time on the day before, which is not always 24 h earlier when the clocks move.
   const limite = localInstant(addDaysToDate(h.data, -1), h.horarioInicio, timeZone);
-  if (limite.getTime() < t) return CANCEL_24H;
+  if (limite.getTime() < t) return { code: 'cancel_24h' };
   return null;
 }

@@ -1,6 +1,7 @@
 import { isValidCpf } from '../../auth/cpf.js';
 import { hashPassword } from '../../auth/passwords.js';
-import { insertUsuario, jaCadastrado } from '../../repos/usuarios.js';
+import { DomainError } from '../../errors.js';
+import { assertLivre, insertUsuario } from '../../repos/usuarios.js';
 import { FUNCOES, isValidEmail, isValidTelefone, SENHA_MAX, SENHA_MIN } from '../../rules/usuario.js';
 import { CommandError } from '../args.js';
 import { type CommandSpec, need } from '../command.js';
@@ -29,7 +30,7 @@ export const usuarioAdd: CommandSpec = {
     const email = need(o.text('email', 254), 'email').toLowerCase();
     if (!isValidEmail(email)) throw new CommandError(`E-mail inválido: "${email}"`);
     const cpf = need(o.text('cpf', 32), 'cpf').replace(/[.\-\s]/g, '');
-    if (!isValidCpf(cpf)) throw new CommandError('CPF inválido');
+    if (!isValidCpf(cpf)) throw new DomainError('cpf_invalido');
     const rg = need(o.text('rg', 30), 'rg');
     const funcao = need(o.text('funcao', 60), 'funcao');
     if (!(FUNCOES as readonly string[]).includes(funcao)) {
@@ -45,8 +46,8 @@ export const usuarioAdd: CommandSpec = {
       const u = await unidade(ctx, unidadeId);
       if (u.organizacao_id !== org.id) throw new CommandError(`A unidade ${unidadeId} é de outra organização`);
     }
-    if (await jaCadastrado(ctx.db, 'email', email)) throw new CommandError('E-mail já cadastrado');
-    if (await jaCadastrado(ctx.db, 'cpf', cpf)) throw new CommandError('CPF já cadastrado');
+    await assertLivre(ctx.db, 'email', email);
+    await assertLivre(ctx.db, 'cpf', cpf);
     const senha = await ctx.readPassword();
     if (senha.length < SENHA_MIN) {
       throw new CommandError(`A senha (lida da entrada padrão) deve ter pelo menos ${SENHA_MIN} caracteres`);

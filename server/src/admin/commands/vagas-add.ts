@@ -1,9 +1,10 @@
 import { announceVagas } from '../../push/announce.js';
+import { DomainError, refuse } from '../../errors.js';
 import { dropLapsedPushIds } from '../../repos/push.js';
-import { insertVagas, type NovaVagaInput, VagaInvalidaError } from '../../repos/vagas.js';
-import { hasBegun } from '../../rules/booking.js';
+import { insertVagas, type NovaVagaInput } from '../../repos/vagas.js';
 import { centsToReais, formatCents } from '../../rules/money.js';
 import { addDaysToDate, formatClock, localInstant, parseWeekday, weekday } from '../../rules/time.js';
+import { duracaoRefusal, publicacaoRefusal } from '../../rules/vaga.js';
 import { CommandError, UsageError } from '../args.js';
 import { type CommandSpec, need } from '../command.js';
 import { unidade as unidadePor } from '../lookup.js';
@@ -43,10 +44,7 @@ export const vagasAdd: CommandSpec = {
     const unidade = await unidadePor(ctx, need(o.id('unidade'), 'unidade'));
     const horarioInicio = need(o.clock('inicio'), 'inicio');
     const horarioFim = need(o.clock('fim'), 'fim');
-    // Equal times would be read as a shift of no length, never as one of 24 hours.
-    if (horarioFim === horarioInicio) {
-      throw new CommandError('--fim deve ser diferente de --inicio: um trelvo não pode ter duração zero');
-    }
+    refuse(duracaoRefusal(horarioInicio, horarioFim));
     const quantidade = need(o.int('vagas', 1, 10_000), 'vagas');
     const valorCentavos = need(o.money('valor'), 'valor');
 
@@ -71,11 +69,11 @@ export const vagasAdd: CommandSpec = {
       if (datas.length === 0) throw new CommandError('Nenhuma data da série cai nos dias pedidos');
     }
 
-    // A shift that has begun can no longer be booked: announcing it would only offer a refusal.
     const now = ctx.now();
     for (const d of datas) {
-      if (hasBegun(localInstant(d, horarioInicio, ctx.settings.timeZone), now)) {
-        throw new CommandError(`O trelvo de ${d} às ${formatClock(horarioInicio)} já começou: publique só vagas futuras`);
+      const refusal = publicacaoRefusal(localInstant(d, horarioInicio, ctx.settings.timeZone), now);
+      if (refusal) {
+        throw new DomainError(refusal.code, `O trelvo de ${d} às ${formatClock(horarioInicio)} já começou: publique só vagas futuras`);
       }
     }
 
@@ -87,15 +85,9 @@ export const vagasAdd: CommandSpec = {
       quantidade,
       valorCentavos,
     }));
-    let ids: number[];
-    try {
-      ids = await ctx.db
-        .transaction()
-        .execute((trx) => insertVagas(trx, novas, { timeZone: ctx.settings.timeZone, now: ctx.now(), publicar: true }));
-    } catch (err) {
-      if (err instanceof VagaInvalidaError) throw new CommandError(err.message);
-      throw err;
-    }
+    const ids = await ctx.db
+      .transaction()
+      .execute((trx) => insertVagas(trx, novas, { timeZone: ctx.settings.timeZone, now: ctx.now(), publicar: true }));
     await dropLapsedPushIds(ctx.db, ctx.now(), ctx.settings.refreshTokenTtlDays);
     const anuncio = await announceVagas(ctx.db, ctx.pushSender, ids);
     const vagas = ids.map((id, i) => ({
