@@ -39,6 +39,11 @@ export const pages: readonly PageEntry[] = [
     load: () => import('../pages/horarios/horarios.page').then((m) => m.HorariosPage),
   },
   {
+    name: 'MarcarEntradaPage',
+    segment: 'marcar-entrada',
+    load: () => import('../pages/marcar-entrada/marcar-entrada.page').then((m) => m.MarcarEntradaPage),
+  },
+  {
     name: 'PaginaInicialPage',
     segment: 'pagina-inicial',
     load: () => import('../pages/pagina-inicial/pagina-inicial.page').then((m) => m.PaginaInicialPage),

@@ -95,9 +95,18 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
   const toasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
   const alerta = () => document.querySelector<HTMLIonAlertElement>('ion-alert');
 
-  async function alertaAberto(): Promise<HTMLIonAlertElement> {
-    await esperar(() => expect(alerta()?.querySelectorAll('button').length).toBeGreaterThan(0));
-    return alerta()!;
+  let apresentado: Promise<HTMLIonAlertElement>;
+
+  /** Taps a row's button; an alert it opens is waited for by `alertaAberto` until it takes taps. */
+  function tocar(linha: number, texto: string): void {
+    apresentado = new Promise((r) =>
+      document.addEventListener('ionAlertDidPresent', (e) => r(e.target as HTMLIonAlertElement), { once: true }),
+    );
+    botao(linha, texto)!.click();
+  }
+
+  function alertaAberto(): Promise<HTMLIonAlertElement> {
+    return apresentado;
   }
 
   async function apertar(a: HTMLIonAlertElement, texto: string): Promise<void> {
@@ -164,7 +173,7 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
 
       await responder([r]);
       vi.setSystemTime(agora);
-      botao(0, 'Cancelar')!.click();
+      tocar(0, 'Cancelar');
       await assentar();
       if (esperado) {
         await esperar(() => expect(toasts()).toEqual([esperado]));
@@ -181,7 +190,7 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
 
     it('"Ok" cancels that reservation only, then says so', async () => {
       await responder([reserva(1, '2025-03-20', 480, 840), reserva(2, '2025-03-20', 480, 840), reserva(3, '2025-03-21', 480, 840)]);
-      botao(1, 'Cancelar')!.click();
+      tocar(1, 'Cancelar');
       await apertar(await alertaAberto(), 'Ok');
       const pedido = await esperar(() => http.expectOne(api + 'reservas/2'));
       expect(pedido.request.method).toBe('DELETE');
@@ -193,7 +202,7 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
 
     it("a cancel the service refuses shows the service's message and keeps every row", async () => {
       await responder([reserva(1, '2025-03-20', 480, 840), reserva(2, '2025-03-21', 480, 840)]);
-      botao(0, 'Cancelar')!.click();
+      tocar(0, 'Cancelar');
       await apertar(await alertaAberto(), 'Ok');
       (await esperar(() => http.expectOne(api + 'reservas/1'))).flush({ message: 'Não é possível cancelar trelvos que já começaram' }, { status: 422, statusText: 'Erro' });
       await assentar();
@@ -204,7 +213,7 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
 
   describe('the RAI', () => {
     async function digitarEApertar(texto: string | null, botaoDoAlerta: 'Ok' | 'Cancelar'): Promise<void> {
-      botao(0, 'Informar RAI')!.click();
+      tocar(0, 'Informar RAI');
       const a = await alertaAberto();
       expect(a.header).toBe('Informar o RAI');
       const campo = a.querySelector('input')!;
@@ -229,7 +238,7 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
 
     it('closing the prompt by tapping outside sends nothing', async () => {
       await responder([reserva(1, '2025-03-20', 480, 840)]);
-      botao(0, 'Informar RAI')!.click();
+      tocar(0, 'Informar RAI');
       await (await alertaAberto()).dismiss(undefined, 'backdrop');
       await assentar();
       http.expectNone(urlRai);

@@ -1,0 +1,245 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { loadPage } from '../../app/pages';
+import { settings } from '../../app/settings';
+import { tokenCom } from '../../app/testing/fakes';
+import { Reserva, Usuario, Vaga } from '../../models';
+import { StorageService } from '../../services/storage.service';
+import { MarcarEntradaPage, horaDaMarcacao } from './marcar-entrada.page';
+
+const api = settings.apiUrl;
+const urlLista = api + 'reservas/dataunidade/2025-03-10/3';
+const urlMarca = api + 'reservas/comparecimento';
+
+const chefe: Partial<Usuario> = {
+  id: 8,
+  nome: 'Carla Chefe',
+  funcao: 'Sargento',
+  unidadeId: 3,
+  permissoes: [{ descricao: 'chefe_cpu' }],
+};
+
+const esperar = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15_000 });
+
+function reserva(id: number, nome: string, extra: Partial<Reserva> = {}): Reserva {
+  return {
+    id,
+    usuario: { nome, foto: null },
+    compareceuServico: null,
+    horarioComparecimento: null,
+    usuarioInformouComparecimento: null,
+    ...extra,
+  };
+}
+
+const vaga = (id: number, reservas: Reserva[]): Vaga => ({ id, data: '2025-03-10', horarioInicio: 480, horarioFim: 840, reservas });
+
+describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
+  let fixture: ComponentFixture<MarcarEntradaPage>;
+  let http: HttpTestingController;
+  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+
+  beforeAll(async () => {
+    await loadPage('TabsPage');
+  }, 30_000);
+
+  async function abrir(claims: Partial<Usuario> = chefe): Promise<void> {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.token', tokenCom(claims));
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ],
+    });
+    await TestBed.inject(StorageService).load();
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(MarcarEntradaPage);
+    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
+    document.body.appendChild(rootNav);
+    rootNav.appendChild(fixture.nativeElement);
+    fixture.detectChanges();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 10, 14, 5, 30));
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    localStorage.clear();
+    vi.useRealTimers();
+  });
+
+  async function assentar(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r));
+    }
+    fixture.detectChanges();
+  }
+
+  async function responder(corpo: object, status = 200): Promise<void> {
+    http.expectOne(urlLista).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });
+    await assentar();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const limpo = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
+  /** Each row: the name, then every line and button below it. */
+  const linhas = () =>
+    [...el().querySelectorAll('ion-item')].map((i) => [
+      limpo(i.querySelector('h2')),
+      ...[...i.querySelectorAll('ion-label > p, ion-label ion-button')].map((e) => limpo(e)),
+    ]);
+  const botao = (linha: number, texto: string) =>
+    [...el().querySelectorAll('ion-item')[linha].querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
+      (b) => limpo(b) === texto,
+    );
+  const toasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
+
+  describe('the list', () => {
+    it("asks for the phone's date and the chief's unit, with a spinner until the answer", async () => {
+      await abrir();
+      expect(el().querySelector('ion-spinner')).not.toBeNull();
+      await responder([vaga(1, [reserva(11, 'Ana')])]);
+      expect(el().querySelector('ion-spinner')).toBeNull();
+      expect(linhas()).toHaveLength(1);
+    });
+
+    it.each<[string, Partial<Reserva> | Record<string, unknown>, string[]]>([
+      [
+        'not yet informed',
+        {},
+        ['Ana', 'Usuário ainda não informou comparecimento', 'Informar comparecimento', 'Informar falta'],
+      ],
+      [
+        'came, marked by a chief',
+        { compareceuServico: true, horarioComparecimento: '2025-03-10 08:17', usuarioInformouComparecimento: { nome: 'Carla Chefe' } },
+        ['Ana', 'Comparecimento às 08:17', 'por Carla Chefe'],
+      ],
+      ['came, with no marker', { compareceuServico: true, horarioComparecimento: '2025-03-10 08:17' }, ['Ana', 'Comparecimento às 08:17', 'por']],
+      [
+        'did not come',
+        { compareceuServico: false, horarioComparecimento: '2025-03-10 09:30', usuarioInformouComparecimento: { nome: 'Carla Chefe' } },
+        ['Ana', 'Falta às 09:30', 'por Carla Chefe'],
+      ],
+      ['with no attendance field', { compareceuServico: undefined }, ['Ana']],
+      ['with another value', { compareceuServico: 'sim' }, ['Ana']],
+    ])('a reservation %s', async (_caso, extra, esperado) => {
+      await abrir();
+      const r = reserva(11, 'Ana', extra as Partial<Reserva>);
+      if ('compareceuServico' in extra && extra.compareceuServico === undefined) {
+        delete r.compareceuServico;
+      }
+      await responder([vaga(1, [r])]);
+      expect(linhas()).toEqual([esperado]);
+      const falta = botao(0, 'Informar falta');
+      expect(falta?.color).toBe(esperado.includes('Informar falta') ? 'danger' : undefined);
+    });
+
+    it.each<[string | null | undefined, string]>([
+      [null, settings.avatarPadrao],
+      ['', settings.avatarPadrao],
+      [undefined, settings.avatarPadrao],
+      ['files/ana.jpg', api + 'files/ana.jpg'],
+    ])('a member with foto %j is shown with %s', async (foto, src) => {
+      await abrir();
+      const r = reserva(11, 'Ana');
+      r.usuario = foto === undefined ? { nome: 'Ana' } : { nome: 'Ana', foto };
+      await responder([vaga(1, [r])]);
+      expect(el().querySelector('ion-avatar img')!.getAttribute('src')).toBe(src);
+    });
+
+    it('lists every vacancy\'s reservations in order; a vacancy without any adds nothing', async () => {
+      await abrir();
+      await responder([vaga(1, [reserva(11, 'Bruno'), reserva(12, 'Ana')]), vaga(2, []), vaga(3, [reserva(31, 'Caio')])]);
+      expect(linhas().map((l) => l[0])).toEqual(['Bruno', 'Ana', 'Caio']);
+      expect(el().querySelectorAll('ion-list')).toHaveLength(2);
+    });
+
+    it('an empty answer shows the empty text and no spinner', async () => {
+      await abrir();
+      await responder([]);
+      expect(limpo(el().querySelector('.vazio'))).toBe('Não existem vagas para exibir');
+      expect(el().querySelector('ion-spinner')).toBeNull();
+    });
+
+    it.each<[string, Partial<Usuario>]>([
+      ['no unidadeId claim', { ...chefe, unidadeId: undefined }],
+      ['a null unidadeId claim', { ...chefe, unidadeId: null as unknown as number }],
+    ])('a user with %s sees the empty text and nothing is asked', async (_caso, claims) => {
+      await abrir(claims);
+      await assentar();
+      http.expectNone(() => true);
+      expect(limpo(el().querySelector('.vazio'))).toBe('Não existem vagas para exibir');
+    });
+
+    it("a failed load shows the service's message and keeps the spinner", async () => {
+      await abrir();
+      await responder({ message: 'Unidade não encontrada' }, 404);
+      await esperar(() => expect(toasts()).toEqual(['Unidade não encontrada']));
+      expect(el().querySelector('ion-spinner')).not.toBeNull();
+    });
+
+    it('the back button makes the tabs the root page', async () => {
+      await abrir();
+      await responder([]);
+      el().querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')!.click();
+      await esperar(() => expect(rootNav.setRoot).toHaveBeenCalledTimes(1));
+      expect(rootNav.setRoot.mock.calls[0][0]).toBe(await loadPage('TabsPage'));
+    });
+  });
+
+  describe('marking', () => {
+    it.each<[string, boolean, string]>([
+      ['Informar comparecimento', true, 'Comparecimento às 14:05'],
+      ['Informar falta', false, 'Falta às 14:05'],
+    ])('"%s" sends %s and shows the phone\'s time and the chief at once', async (texto, valor, linha) => {
+      await abrir();
+      await responder([vaga(1, [reserva(11, 'Ana'), reserva(12, 'Bruno')])]);
+      botao(1, texto)!.click();
+      const pedido = await esperar(() => http.expectOne(urlMarca));
+      expect(pedido.request.method).toBe('PUT');
+      expect(pedido.request.body).toEqual({ comparecimento: valor, reservaId: 12 });
+      pedido.flush(null, { status: 204, statusText: 'No Content' });
+      await assentar();
+      expect(linhas()[1]).toEqual(['Bruno', linha, 'por Carla Chefe']);
+      expect(linhas()[0]).toContain('Informar comparecimento');
+      const marcada = fixture.componentInstance.vagas()![0].reservas![1];
+      expect(marcada).toMatchObject({
+        compareceuServico: valor,
+        horarioComparecimento: '2025-03-10 14:05',
+        usuarioInformouComparecimento: { nome: 'Carla Chefe' },
+      });
+    });
+
+    it('a refused mark shows nothing and keeps the buttons; a second tap while one is on its way sends nothing', async () => {
+      await abrir();
+      await responder([vaga(1, [reserva(11, 'Ana')])]);
+      botao(0, 'Informar comparecimento')!.click();
+      botao(0, 'Informar falta')!.click();
+      const pedido = await esperar(() => http.expectOne(urlMarca));
+      pedido.flush({ message: 'O comparecimento desta reserva já foi informado' }, { status: 409, statusText: 'Conflict' });
+      await assentar();
+      expect(linhas()[0]).toEqual(['Ana', 'Usuário ainda não informou comparecimento', 'Informar comparecimento', 'Informar falta']);
+      expect(botao(0, 'Informar falta')!.disabled).toBe(false);
+      expect(toasts()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['2025-03-10 08:17', '08:17'],
+    ['2025-03-10T23:59:00', '23:59'],
+    ['', ''],
+    [null, ''],
+    ['ontem', ''],
+  ])('the time of %j shows as %j', (texto, esperado) => {
+    expect(horaDaMarcacao(texto)).toBe(esperado);
+  });
+});
