@@ -30,6 +30,7 @@ describe('navigation layer', () => {
       ['PerfilPage', 'perfil'],
       ['UnidadesPage', 'unidades'],
       ['TabsPage', 'tabs'],
+      ['AgendaPage', 'agenda'],
     ];
     const presentes = pages.map((p) => [p.name, p.segment]);
     expect(presentes).toEqual(registro.filter(([nome]) => pages.some((p) => p.name === nome)));
@@ -49,7 +50,7 @@ describe('navigation layer', () => {
     if (ausente) {
       await expect(loadPage(ausente)).rejects.toThrow(`Page "${ausente}" is not registered`);
     } else {
-      expect(pages).toHaveLength(11);
+      expect(pages).toHaveLength(12);
     }
   });
 

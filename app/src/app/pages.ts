@@ -11,7 +11,8 @@ export type PageName =
   | 'UnidadeDetailPage'
   | 'PerfilPage'
   | 'UnidadesPage'
-  | 'TabsPage';
+  | 'TabsPage'
+  | 'AgendaPage';
 
 export interface PageEntry {
   name: PageName;
@@ -59,6 +60,7 @@ export const pages: readonly PageEntry[] = [
     load: () => import('../pages/unidades/unidades.page').then((m) => m.UnidadesPage),
   },
   { name: 'TabsPage', segment: 'tabs', load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  { name: 'AgendaPage', segment: 'agenda', load: () => import('../pages/agenda/agenda.page').then((m) => m.AgendaPage) },
 ];
 
 export function loadPage(name: PageName): Promise<Type<unknown>> {

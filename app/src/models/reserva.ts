@@ -29,6 +29,8 @@ export interface Vaga {
   horarioFim?: number;
   unidade?: Pick<Unidade, 'nome' | 'cidade'> & Partial<Unidade>;
   disponiveis?: number;
+  /** On the time slots: the signed-in member already holds this slot. */
+  reservadaPorMim?: boolean;
   reservas?: Reserva[];
 }
 
@@ -49,6 +51,9 @@ export interface AcumuladoMes {
 
 /** The custom data a vacancy notification carries. */
 export interface DadosPush {
+  /** "lembrete" for a reminder of a booked shift; absent on vacancy announcements. */
+  tipo?: string;
+  reservaId?: number;
   vagaId?: number;
   unidade?: Unidade;
   data?: DataDisponivel;

@@ -204,6 +204,27 @@ describe('PushService', () => {
       ]);
     });
 
+    it.each([
+      ['from the tabs', () => shellComAbas('datas'), undefined],
+      ['from a menu page', () => ({ ...raizSemAbas(), abas: undefined }), undefined],
+      ['even when an action id comes with it', () => shellComAbas('unidades'), 'reservar'],
+    ])('a reminder makes the history the root page %s', async (_caso, montar, actionId) => {
+      const { raiz, abas } = montar();
+      push.startPush();
+      await esperar();
+      http.expectOne(URL + 'usuarios/pushId').flush('{}');
+
+      client.abrir({ actionId, data: { tipo: 'lembrete', reservaId: 12 } });
+      await vi.waitFor(() => expect(raiz.chamadas).toHaveLength(1));
+      expect(raiz.chamadas[0]).toEqual({
+        op: 'setRoot',
+        views: [{ component: await loadPage('HistoricoPage'), componentProps: undefined }],
+      });
+      expect(abas?.datas.chamadas ?? []).toEqual([]);
+      expect(abas?.unidades.chamadas ?? []).toEqual([]);
+      http.expectNone(URL + 'reservas');
+    });
+
     it('after startPush ran twice, one opening is handled once', async () => {
       push.startPush();
       push.startPush();

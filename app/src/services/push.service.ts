@@ -8,6 +8,9 @@ import { ReservaService } from './reserva.service';
 import { UsuarioService } from './usuario.service';
 import { UtilService } from './util.service';
 
+/** The kind of notification the service sends before a booked shift. */
+export const TIPO_LEMBRETE = 'lembrete';
+
 /** Joins the app to the push service and acts on every notification the user opens. */
 @Injectable({ providedIn: 'root' })
 export class PushService {
@@ -66,8 +69,15 @@ export class PushService {
     ]);
   }
 
+  /** A reminder of a booked shift opens the member's trelvos, wherever the user was. */
+  async _goToHistorico(): Promise<void> {
+    await this.navegacao.getRootNav().setRoot('HistoricoPage');
+  }
+
   private _abrir(notificacao: NotificacaoAberta): void {
-    if (notificacao.actionId === 'reservar') {
+    if (notificacao.data.tipo === TIPO_LEMBRETE) {
+      void this._goToHistorico();
+    } else if (notificacao.actionId === 'reservar') {
       void this._handleReservar(notificacao);
     } else {
       void this._goToHorario(notificacao);

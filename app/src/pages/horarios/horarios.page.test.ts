@@ -132,6 +132,23 @@ describe('HorariosPage', () => {
     }
   });
 
+  it('a slot the member holds says "Reservado" in place of the button, full or not; the others keep theirs', async () => {
+    await responder([
+      { ...vaga(1, 480, 720, 2), reservadaPorMim: true },
+      { ...vaga(2, 720, 900, 0), reservadaPorMim: true },
+      { ...vaga(3, 900, 1080, 1), reservadaPorMim: false },
+      vaga(4, 1080, 1200, 1),
+    ]);
+    const fim = [...el().querySelectorAll('ion-item')].map((i) => texto(i.querySelector('[slot="end"]')));
+    expect(fim).toEqual(['Reservado', 'Reservado', 'Reservar', 'Reservar']);
+    expect(botoes().map((b) => b.disabled)).toEqual([false, false]);
+    await tocar(botoes()[0]);
+    const pedido = reservaPedida();
+    expect(pedido.request.body).toEqual({ vagaId: 3 });
+    pedido.flush({}, { status: 409, statusText: 'Conflict' });
+    await assentar();
+  });
+
   it('books the slot, waits for the message on screen, then announces it and goes back to the root', async () => {
     const mensagem = adiado();
     const showMensagem = vi.spyOn(TestBed.inject(UtilService), 'showMensagem').mockReturnValue(mensagem.promise);

@@ -184,20 +184,20 @@ describe('TabsPage', () => {
       expect(el().querySelector('.foto img')!.getAttribute('src')).toBe(settings.apiUrl + 'files/joana.jpg');
     });
 
-    it('lists "Histórico" only for a member without "chefe_cpu"', async () => {
+    it('lists "Histórico" and "Agenda no celular" only for a member without "chefe_cpu"', async () => {
       guardar(soldado);
       await criar();
       await responderTotal({ total: 0 });
       expect(fixture.componentInstance.isCPU()).toBe(false);
-      expect(entradas()).toEqual(['Histórico']);
+      expect(entradas()).toEqual(['Histórico', 'Agenda no celular']);
     });
 
     it('lists "Marcar Entrada" before "Histórico" for a chief', async () => {
       guardar(chefe);
       await criar();
       await responderTotal({ total: 0 });
-      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico']);
-      expect(el().querySelectorAll('ion-menu ion-item ion-icon[name="arrow-forward"]')).toHaveLength(2);
+      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico', 'Agenda no celular']);
+      expect(el().querySelectorAll('ion-menu ion-item ion-icon[name="arrow-forward"]')).toHaveLength(3);
     });
 
     it('shows "Marcar Entrada" without leaving the page when a renewal adds the permission', async () => {
@@ -210,7 +210,7 @@ describe('TabsPage', () => {
       await responderTotal({ total: 0 });
 
       expect(fixture.componentInstance.isCPU()).toBe(true);
-      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico']);
+      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico', 'Agenda no celular']);
       expect(texto('ion-menu .nome')).toBe('Joana A. Lima');
     });
 
@@ -222,7 +222,7 @@ describe('TabsPage', () => {
       TestBed.inject(StorageService).set('token', tokenDe({ nome: 'Joana' }));
       TestBed.inject(EventosService).publish('custom:tokenRefreshed');
       fixture.detectChanges();
-      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico']);
+      expect(entradas()).toEqual(['Marcar Entrada', 'Histórico', 'Agenda no celular']);
     });
 
     it('does not renew without a renewal token, and a failed renewal shows nothing', async () => {
@@ -255,8 +255,9 @@ describe('TabsPage', () => {
       http.expectOne(api + 'usuarios/logout').flush({});
     });
 
-    it.each<['goHistorico' | 'goMarcarEntrada' | 'goPerfil', 'HistoricoPage' | 'MarcarEntradaPage' | 'PerfilPage', object | undefined]>([
+    it.each<['goHistorico' | 'goAgenda' | 'goMarcarEntrada' | 'goPerfil', 'HistoricoPage' | 'AgendaPage' | 'MarcarEntradaPage' | 'PerfilPage', object | undefined]>([
       ['goHistorico', 'HistoricoPage', undefined],
+      ['goAgenda', 'AgendaPage', undefined],
       ['goMarcarEntrada', 'MarcarEntradaPage', undefined],
       ['goPerfil', 'PerfilPage', { params: { editar: true } }],
     ])('%s makes %s the root page', async (operacao, nome, props) => {

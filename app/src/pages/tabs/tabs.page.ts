@@ -145,6 +145,10 @@ export class TabsPage implements OnInit {
     return this.nav.setRoot('HistoricoPage');
   }
 
+  goAgenda(): Promise<void> {
+    return this.nav.setRoot('AgendaPage');
+  }
+
   goMarcarEntrada(): Promise<void> {
     return this.nav.setRoot('MarcarEntradaPage');
   }

@@ -1,0 +1,132 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { loadPage } from '../../app/pages';
+import { settings } from '../../app/settings';
+import { UtilService } from '../../services/util.service';
+import { AgendaPage, enderecoWebcal } from './agenda.page';
+
+const api = settings.apiUrl;
+const ENDERECO = 'https://trelvo.exemplo.br/api/agenda/AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde.ics';
+const NOVO = 'https://trelvo.exemplo.br/api/agenda/ZyXwVuTsRqPoNmLkJiHgFeDcBa9876543210_-edcba.ics';
+
+const esperar = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15_000 });
+
+describe('enderecoWebcal', () => {
+  it.each([
+    ['https://a.br/api/agenda/x.ics', 'webcal://a.br/api/agenda/x.ics'],
+    ['http://127.0.0.1:8100/api/agenda/x.ics', 'webcal://127.0.0.1:8100/api/agenda/x.ics'],
+    ['HTTPS://A.BR/x.ics', 'webcal://A.BR/x.ics'],
+  ])('%s opens as %s', (url, webcal) => {
+    expect(enderecoWebcal(url)).toBe(webcal);
+  });
+});
+
+describe('AgendaPage', { timeout: 30_000 }, () => {
+  beforeAll(async () => {
+    await loadPage('TabsPage');
+  }, 30_000);
+  let fixture: ComponentFixture<AgendaPage>;
+  let http: HttpTestingController;
+  let util: UtilService;
+  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+  let copiados: string[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    util = TestBed.inject(UtilService);
+    copiados = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: vi.fn(async (t: string) => void copiados.push(t)) },
+    });
+    fixture = TestBed.createComponent(AgendaPage);
+    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
+    document.body.appendChild(rootNav);
+    rootNav.appendChild(fixture.nativeElement);
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-nav, ion-toast, ion-alert').forEach((e) => e.remove());
+  });
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const botao = (texto: string) =>
+    [...el().querySelectorAll<HTMLIonButtonElement>('ion-button')].find((b) => b.textContent?.trim() === texto);
+  const endereco = () => el().querySelector('.endereco')?.textContent?.trim();
+
+  async function assentar(): Promise<void> {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+  }
+
+  async function carregar(url = ENDERECO): Promise<void> {
+    const pedido = http.expectOne(api + 'agenda');
+    expect(pedido.request.method).toBe('GET');
+    pedido.flush({ url });
+    await assentar();
+  }
+
+  it('shows the address once it arrives, with a link that opens it in the calendar app', async () => {
+    expect(endereco()).toBeUndefined();
+    expect(el().querySelector('ion-spinner')).not.toBeNull();
+    await carregar();
+    expect(endereco()).toBe(ENDERECO);
+    expect(botao('Abrir na agenda do celular')?.href).toBe(enderecoWebcal(ENDERECO));
+  });
+
+  it('"Copiar" puts the address on the clipboard and says so', async () => {
+    const mensagem = vi.spyOn(util, 'showMensagem').mockResolvedValue();
+    await carregar();
+    botao('Copiar')!.click();
+    await esperar(() => expect(mensagem).toHaveBeenCalledWith('Endereço copiado'));
+    expect(copiados).toEqual([ENDERECO]);
+  });
+
+  it.each([
+    ['confirmed', true, NOVO, 1],
+    ['given up', false, ENDERECO, 0],
+  ])('"Gerar novo endereço" %s', async (_caso, confirma, depois, pedidos) => {
+    const confirmar = vi.spyOn(util, 'showConfirm').mockResolvedValue(confirma);
+    vi.spyOn(util, 'showMensagem').mockResolvedValue();
+    await carregar();
+    botao('Gerar novo endereço')!.click();
+    await esperar(() => expect(confirmar).toHaveBeenCalled());
+    expect(confirmar.mock.calls[0]![1]).toContain('deixará de funcionar');
+    await assentar();
+    const novos = http.match(api + 'agenda/novo');
+    expect(novos).toHaveLength(pedidos);
+    for (const p of novos) {
+      expect(p.request.method).toBe('POST');
+      p.flush({ url: NOVO });
+    }
+    await esperar(() => {
+      fixture.detectChanges();
+      expect(endereco()).toBe(depois);
+    });
+  });
+
+  it('a failed load shows the service message', async () => {
+    const erro = vi.spyOn(util, 'showErro').mockImplementation(() => undefined);
+    http.expectOne(api + 'agenda').flush({ message: 'Serviço indisponível' }, { status: 503, statusText: 'x' });
+    await esperar(() => expect(erro).toHaveBeenCalled());
+    expect(endereco()).toBeUndefined();
+  });
+
+  it('its back button makes the tabs the root page again', async () => {
+    await carregar();
+    el().querySelector<HTMLElement>('ion-header ion-buttons ion-button')!.click();
+    await esperar(async () => expect(rootNav.setRoot).toHaveBeenCalledWith(await loadPage('TabsPage'), undefined));
+  });
+});

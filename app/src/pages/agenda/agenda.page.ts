@@ -1,0 +1,93 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, calendar, copy, refresh } from 'ionicons/icons';
+import { injectNav } from '../../app/navegacao';
+import { AgendaService } from '../../services/agenda.service';
+import { UtilService } from '../../services/util.service';
+
+/** The same address for the phone's calendar app, which subscribes to webcal:// links. */
+export function enderecoWebcal(url: string): string {
+  return url.replace(/^https?:\/\//i, 'webcal://');
+}
+
+@Component({
+  selector: 'app-agenda',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner],
+  templateUrl: './agenda.page.html',
+  styleUrl: './agenda.page.scss',
+})
+export class AgendaPage implements OnInit {
+  private readonly agendaService = inject(AgendaService);
+  private readonly utilService = inject(UtilService);
+  private readonly nav = injectNav();
+
+  /** Undefined until the address arrives (and after a failed load). */
+  readonly url = signal<string | undefined>(undefined);
+  protected readonly webcal = computed(() => {
+    const url = this.url();
+    return url ? enderecoWebcal(url) : undefined;
+  });
+  protected readonly gerando = signal(false);
+
+  constructor() {
+    addIcons({ arrowBack, copy, calendar, refresh });
+  }
+
+  ngOnInit(): void {
+    void this.getAgenda();
+  }
+
+  async getAgenda(): Promise<void> {
+    try {
+      this.url.set((await this.agendaService.getAgenda()).url);
+    } catch (erro) {
+      this.utilService.showErro(erro);
+    }
+  }
+
+  async copiar(): Promise<void> {
+    const url = this.url();
+    if (!url) {
+      return;
+    }
+    try {
+      await navigator.clipboard.writeText(url);
+    } catch (erro) {
+      this.utilService.showErro(erro, undefined, 'Não foi possível copiar o endereço');
+      return;
+    }
+    await this.utilService.showMensagem('Endereço copiado');
+  }
+
+  async gerarNovo(): Promise<void> {
+    const confirmado = await this.utilService.showConfirm(
+      'Gerar novo endereço',
+      'O endereço atual deixará de funcionar. Quem assinou a agenda por ele precisará do novo endereço.',
+    );
+    if (!confirmado) {
+      return;
+    }
+    this.gerando.set(true);
+    try {
+      this.url.set((await this.agendaService.novaAgenda()).url);
+    } catch (erro) {
+      this.utilService.showErro(erro);
+      return;
+    } finally {
+      this.gerando.set(false);
+    }
+    await this.utilService.showMensagem('Novo endereço gerado');
+  }
+
+  voltar(): Promise<void> {
+    return this.nav.setRoot('TabsPage');
+  }
+}
