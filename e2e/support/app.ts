@@ -96,3 +96,27 @@ export async function puxarParaAtualizar(page: Page, alvo: Locator): Promise<voi
 export function linha(page: Page): Locator {
   return page.getByRole('listitem').filter({ visible: true });
 }
+
+/** Opens the side menu of the tabs and waits until it shows. */
+export async function abrirMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'menu', exact: true }).click();
+  const sair = page.getByRole('button', { name: 'Sair' });
+  await expect(sair).toBeVisible();
+  return sair;
+}
+
+/** Opens a page of the side menu ("Histórico", "Marcar Entrada") and waits for its title. */
+export async function irPeloMenu(page: Page, entrada: 'Histórico' | 'Marcar Entrada'): Promise<void> {
+  await abrirMenu(page);
+  await page.locator('ion-menu').getByText(entrada, { exact: true }).click();
+  await expect(page.locator('ion-title').filter({ hasText: entrada })).toBeVisible();
+  await expect(page.getByText(/^Saldo em /)).toHaveCount(0);
+}
+
+/** The icon-only back button of the menu's pages, then the tabs as the only page of the root stack. */
+export async function voltarParaAbas(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).click();
+  await expect(page.getByText(/^Saldo em /)).toBeVisible();
+  await expect(page.locator('ion-app > ion-nav > .ion-page')).toHaveCount(1);
+  await expect(page.locator('ion-title').filter({ hasText: /Histórico|Marcar Entrada/ })).toHaveCount(0);
+}
