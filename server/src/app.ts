@@ -16,7 +16,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { LoginLimiter } from './auth/login-limiter.js';
 import { resolveJwtSecret } from './auth/secret.js';
-import { loadClaims, type SessionUser, toSessionUser } from './auth/session.js';
+import { loadSession, type SessionUser } from './auth/session.js';
 import { AccessTokenError, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
 import { createDb, type DbKind } from './db/index.js';
 import type { Database } from './db/schema.js';
@@ -27,10 +27,8 @@ import { ReminderScheduler } from './push/reminders.js';
 import agendaRoutes from './routes/agenda.js';
 import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
-import reservasRoutes from './routes/reservas.js';
-import unidadesRoutes from './routes/unidades.js';
+import sessionRoutes from './routes/session.js';
 import usuariosRoutes from './routes/usuarios.js';
-import vagasRoutes from './routes/vagas.js';
 import { isPostgresUrl, type Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -156,9 +154,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       if (err instanceof AccessTokenError) throw new HttpError(403, TOKEN_MESSAGES[err.reason]);
       throw err;
     }
-    const claims = await loadClaims(app.db, usuarioId);
-    if (!claims) throw new HttpError(403, TOKEN_MESSAGES.invalido);
-    request.usuario = toSessionUser(claims);
+    const usuario = await loadSession(app.db, usuarioId);
+    if (!usuario) throw new HttpError(403, TOKEN_MESSAGES.invalido);
+    request.usuario = usuario;
   });
 
   if (opts.reminders) {
@@ -226,10 +224,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       await api.register(healthRoutes);
       await api.register(usuariosRoutes);
       await api.register(filesRoutes);
-      await api.register(vagasRoutes);
-      await api.register(unidadesRoutes);
-      await api.register(reservasRoutes);
       await api.register(agendaRoutes);
+      await api.register(sessionRoutes);
       api.options('/*', { schema: { hide: true } }, async (request, reply) => {
         if (reply.hasHeader('access-control-allow-origin')) {
           reply

@@ -569,6 +569,30 @@ describe('logout', () => {
   });
 });
 
+describe('routes that need a session', () => {
+  it('every route the API document marks with bearer security answers 403 without a token, and only those', async () => {
+    const app = await setup();
+    const doc = (await app.inject({ method: 'GET', url: '/api/docs/json' })).json() as {
+      paths: Record<string, Record<string, { security?: unknown[] }>>;
+    };
+    const seguras: string[] = [];
+    for (const [path, methods] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(methods)) {
+        const url = path.replace(/\{[^}]+\}/g, '1');
+        const res = await app.inject({ method: method.toUpperCase() as 'GET', url, payload: method === 'get' ? undefined : {} });
+        if (op.security) {
+          seguras.push(`${method} ${path}`);
+          expect(res.statusCode, `${method} ${path}`).toBe(403);
+          expect(res.json(), `${method} ${path}`).toEqual({ message: 'Token de acesso não informado' });
+        } else {
+          expect(res.statusCode, `${method} ${path}`).not.toBe(403);
+        }
+      }
+    }
+    expect(seguras).toEqual(expect.arrayContaining(['post /api/reservas', 'get /api/usuarios/{id}', 'get /api/agenda']));
+  });
+});
+
 describe('public routes ignore the Authorization header', () => {
   it('signs in, renews and signs out with "Bearer null", an expired token or garbage in the header', async () => {
     const clock = manualClock();

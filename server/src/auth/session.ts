@@ -16,6 +16,7 @@ export interface UsuarioClaims {
 export interface SessionUser {
   id: number;
   nome: string;
+  organizacaoId: number;
   unidadeId: number | null;
   permissoes: string[];
 }
@@ -34,11 +35,15 @@ export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promi
   };
 }
 
-export function toSessionUser(claims: UsuarioClaims): SessionUser {
+/** Who is calling, with the organisation the handlers work in; undefined when the user is gone. */
+export async function loadSession(db: Kysely<Database>, usuarioId: number): Promise<SessionUser | undefined> {
+  const row = await usuarioPorId(db, usuarioId);
+  if (!row) return undefined;
   return {
-    id: claims.id,
-    nome: claims.nome,
-    unidadeId: claims.unidadeId,
-    permissoes: claims.permissoes.map((p) => p.descricao),
+    id: row.id,
+    nome: row.nome,
+    organizacaoId: row.organizacao_id,
+    unidadeId: row.unidade_id,
+    permissoes: await permissoesDe(db, usuarioId),
   };
 }

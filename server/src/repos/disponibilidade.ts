@@ -32,15 +32,6 @@ export function semana(now: Date): { desde: Date; ate: Date } {
   return { desde: now, ate: new Date(now.getTime() + SEMANA_MS) };
 }
 
-export async function organizacaoDoUsuario(db: Kysely<Database>, usuarioId: number): Promise<number> {
-  const row = await db
-    .selectFrom('usuarios')
-    .select('organizacao_id')
-    .where('id', '=', usuarioId)
-    .executeTakeFirstOrThrow();
-  return row.organizacao_id;
-}
-
 /** Published vacancies that have not begun, with their free places, ordered by date, start, unit. */
 export async function vagasAbertas(db: Kysely<Database>, f: FiltroVagas): Promise<VagaAberta[]> {
   const rows = await db

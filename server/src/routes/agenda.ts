@@ -35,7 +35,8 @@ function vtimezone(zona: string): string | null {
   return Array.isArray(bloco) && bloco[0]?.startsWith('BEGIN:VTIMEZONE') ? bloco[0] : null;
 }
 
-export default async function agendaRoutes(app: FastifyInstance): Promise<void> {
+/** The signed-in user's own feed address; registered where every request needs a session. */
+export async function agendaSessionRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
   const security = [{ bearer: [] }];
 
@@ -45,7 +46,6 @@ export default async function agendaRoutes(app: FastifyInstance): Promise<void> 
   r.get(
     '/agenda',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['agenda'],
         summary: 'Endereço privado da agenda do usuário (criado na primeira vez)',
@@ -71,7 +71,6 @@ export default async function agendaRoutes(app: FastifyInstance): Promise<void> 
   r.post(
     '/agenda/novo',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['agenda'],
         summary: 'Gera um novo endereço da agenda; o anterior deixa de funcionar',
@@ -85,6 +84,12 @@ export default async function agendaRoutes(app: FastifyInstance): Promise<void> 
       return { url: endereco(request, tokenDa(app.jwtKey, agenda.semente)) };
     },
   );
+
+}
+
+// The feed itself is read by calendar programs, which carry no session: its address is the secret.
+export default async function agendaRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<ZodTypeProvider>();
 
   r.get(
     '/agenda/:arquivo',

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError, HttpError, userMessage } from '../errors.js';
-import { organizacaoDoUsuario } from '../repos/disponibilidade.js';
 import {
   AcumuladoMes,
   DataParam,
@@ -61,7 +60,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.post(
     '/reservas',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Reserva uma vaga',
@@ -72,7 +70,7 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const usuarioId = request.usuario.id;
-      const organizacaoId = await organizacaoDoUsuario(app.db, usuarioId);
+      const { organizacaoId } = request.usuario;
       const reserva = await reservar(app.db, { usuarioId, organizacaoId, vagaId: request.body.vagaId, now: app.now() });
       return reply.code(201).send(reserva);
     },
@@ -81,7 +79,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.get(
     '/reservas/usuario',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Reservas ativas do usuário, por data da vaga',
@@ -96,7 +93,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.get(
     '/reservas/proxima',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Próxima reserva do usuário, ou a que terminou há pouco sem RAI; 204 quando não há',
@@ -114,7 +110,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.get(
     '/reservas/acumuladoMes',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Total das reservas ativas do usuário no mês corrente',
@@ -131,7 +126,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.post(
     '/reservas/rai',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Informa o RAI de uma reserva (uma vez)',
@@ -157,7 +151,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.get(
     '/reservas/dataunidade/:data/:unidadeId',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Vagas do horário atual de uma unidade com suas reservas (chefe da unidade)',
@@ -177,7 +170,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.put(
     '/reservas/comparecimento',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Marca o comparecimento ou a falta de um membro (chefe da unidade, uma vez)',
@@ -206,7 +198,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
   r.delete(
     '/reservas/:id',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['reservas'],
         summary: 'Cancela uma reserva do próprio usuário, dentro das regras de horário',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { organizacaoDoUsuario, semana, unidadesComVagas, vagasAbertas } from '../repos/disponibilidade.js';
+import { semana, unidadesComVagas, vagasAbertas } from '../repos/disponibilidade.js';
 import { DataParam, ErroServico, UnidadeDisponivel } from '../repos/records.js';
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
@@ -11,7 +11,6 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
   r.get(
     '/unidades/disponiveis/semana',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['unidades'],
         summary: 'Unidades com vagas livres na próxima semana',
@@ -20,7 +19,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      const { organizacaoId } = request.usuario;
       return unidadesComVagas(await vagasAbertas(app.db, { organizacaoId, ...semana(app.now()) }));
     },
   );
@@ -28,7 +27,6 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
   r.get(
     '/unidades/disponiveis/:data',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['unidades'],
         summary: 'Unidades com vagas livres numa data',
@@ -38,7 +36,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      const { organizacaoId } = request.usuario;
       return unidadesComVagas(
         await vagasAbertas(app.db, { organizacaoId, data: request.params.data, desde: app.now() }),
       );

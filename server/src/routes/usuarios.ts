@@ -25,7 +25,6 @@ import * as usuarios from '../repos/usuarios.js';
 import { isValidEmail, isValidTelefone, SENHA_MAX, SENHA_MIN } from '../rules/usuario.js';
 import { isStoredPicture } from './files.js';
 
-
 const Autenticacao = z.object({
   token: z.string(),
   refreshToken: z.string().optional(),
@@ -271,49 +270,6 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  r.post(
-    '/usuarios/pushId',
-    {
-      onRequest: app.authenticate,
-      schema: {
-        tags: ['usuarios'],
-        summary: 'Registra os identificadores de push do aparelho',
-        security: [{ bearer: [] }],
-        body: PushIdBody,
-        response: { 204: z.undefined() },
-      },
-    },
-    async (request, reply) => {
-      const usuarioId = request.usuario.id;
-      const { pushId, plataforma, refreshToken } = request.body;
-      const now = app.now();
-      const familia = refreshToken ? ((await liveFamilyOf(app.db, refreshToken, usuarioId, now)) ?? null) : null;
-      await registerPushId(app.db, { usuarioId, pushId, plataforma: plataforma ?? null, familia, now });
-      await dropLapsedPushIds(app.db, now, settings.refreshTokenTtlDays);
-      return reply.code(204).send();
-    },
-  );
-
-  r.get(
-    '/usuarios/:id',
-    {
-      onRequest: app.authenticate,
-      schema: {
-        tags: ['usuarios'],
-        summary: 'Perfil do usuário conectado',
-        security: [{ bearer: [] }],
-        params: z.object({ id: z.coerce.number().int() }),
-        response: { 200: Perfil, 404: ErroServico },
-      },
-    },
-    async (request) => {
-      if (request.params.id !== request.usuario.id) throw new HttpError(404, 'Usuário não encontrado');
-      const row = await usuarios.usuarioPorId(app.db, request.usuario.id);
-      if (!row) throw new HttpError(404, 'Usuário não encontrado');
-      return toPerfil(row);
-    },
-  );
-
   // Sign-up when `id` is null (no session, the header is not looked at); otherwise an update
   // of the caller's own record, which needs the session.
   r.post(
@@ -404,4 +360,51 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
       throw err;
     }
   }
+}
+
+/** The routes of the signed-in user; registered where every request needs a session. */
+export async function usuariosSessionRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<ZodTypeProvider>();
+  const { settings } = app;
+
+  r.post(
+    '/usuarios/pushId',
+    {
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Registra os identificadores de push do aparelho',
+        security: [{ bearer: [] }],
+        body: PushIdBody,
+        response: { 204: z.undefined() },
+      },
+    },
+    async (request, reply) => {
+      const usuarioId = request.usuario.id;
+      const { pushId, plataforma, refreshToken } = request.body;
+      const now = app.now();
+      const familia = refreshToken ? ((await liveFamilyOf(app.db, refreshToken, usuarioId, now)) ?? null) : null;
+      await registerPushId(app.db, { usuarioId, pushId, plataforma: plataforma ?? null, familia, now });
+      await dropLapsedPushIds(app.db, now, settings.refreshTokenTtlDays);
+      return reply.code(204).send();
+    },
+  );
+
+  r.get(
+    '/usuarios/:id',
+    {
+      schema: {
+        tags: ['usuarios'],
+        summary: 'Perfil do usuário conectado',
+        security: [{ bearer: [] }],
+        params: z.object({ id: z.coerce.number().int() }),
+        response: { 200: Perfil, 404: ErroServico },
+      },
+    },
+    async (request) => {
+      if (request.params.id !== request.usuario.id) throw new HttpError(404, 'Usuário não encontrado');
+      const row = await usuarios.usuarioPorId(app.db, request.usuario.id);
+      if (!row) throw new HttpError(404, 'Usuário não encontrado');
+      return toPerfil(row);
+    },
+  );
 }

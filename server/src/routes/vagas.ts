@@ -4,7 +4,6 @@ import { z } from 'zod';
 import {
   datasComVagas,
   datasDaUnidade,
-  organizacaoDoUsuario,
   semana,
   toHorario,
   vagasAbertas,
@@ -19,7 +18,6 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   r.get(
     '/vagas/disponiveis/data',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['vagas'],
         summary: 'Datas da próxima semana com vagas livres, com suas unidades',
@@ -28,7 +26,7 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      const { organizacaoId } = request.usuario;
       return datasComVagas(await vagasAbertas(app.db, { organizacaoId, ...semana(app.now()) }));
     },
   );
@@ -36,7 +34,6 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   r.get(
     '/vagas/disponiveis/data/:unidadeId',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['vagas'],
         summary: 'Datas da próxima semana com vagas livres numa unidade',
@@ -46,7 +43,7 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      const { organizacaoId } = request.usuario;
       const vagas = await vagasAbertas(app.db, {
         organizacaoId,
         unidadeId: request.params.unidadeId,
@@ -59,7 +56,6 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   r.get(
     '/vagas/horarios/:unidadeId/:data',
     {
-      onRequest: app.authenticate,
       schema: {
         tags: ['vagas'],
         summary: 'Horários de uma unidade numa data que ainda não começaram, também os lotados',
@@ -69,7 +65,7 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const organizacaoId = await organizacaoDoUsuario(app.db, request.usuario.id);
+      const { organizacaoId } = request.usuario;
       const vagas = await vagasAbertas(app.db, {
         organizacaoId,
         unidadeId: request.params.unidadeId,

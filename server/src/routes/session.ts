@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { agendaSessionRoutes } from './agenda.js';
+import reservasRoutes from './reservas.js';
+import unidadesRoutes from './unidades.js';
+import { usuariosSessionRoutes } from './usuarios.js';
+import vagasRoutes from './vagas.js';
+
+/** Every route registered here needs a session: the hook answers 403 before the body is read. */
+export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+  await app.register(usuariosSessionRoutes);
+  await app.register(vagasRoutes);
+  await app.register(unidadesRoutes);
+  await app.register(reservasRoutes);
+  await app.register(agendaSessionRoutes);
+}
