@@ -1,4 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -23,6 +25,7 @@ import type { Database } from './db/schema.js';
 import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
+import { withSafeInput } from './safe-input.js';
 import { ReminderScheduler } from './push/reminders.js';
 import agendaRoutes from './routes/agenda.js';
 import filesRoutes from './routes/files.js';
@@ -89,6 +92,25 @@ const TOKEN_MESSAGES: Record<AccessTokenError['reason'], string> = {
   expirado: 'Token de acesso expirado',
 };
 
+/** Answers a request the HTTP parser refused, in the service's own shape. */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Cabeçalhos da requisição grandes demais']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'A requisição demorou demais para chegar']
+        : [400, 'Requisição malformada'];
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 /** Trusts the nearest `hops` peers of the chain, counted from the socket's end. */
 function trustHops(hops: number): false | ((address: string, hop: number) => boolean) {
   return hops === 0 ? false : (_address, hop) => hop < hops;
@@ -110,13 +132,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // Behind reverse proxies the client address comes from X-Forwarded-For, read from the right
     // past the known hops only, so a client cannot name its own address.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // Requests Node's parser refuses never reach a route; they get the same kind of body.
+    clientErrorHandler: answerClientError,
     // Errors the router raises before any route runs (a malformed address) get the same body.
     frameworkErrors: (error, request, reply) => {
       errorHandler(error, request, reply);
     },
   });
 
-  app.setValidatorCompiler(validatorCompiler);
+  app.setValidatorCompiler(withSafeInput(validatorCompiler));
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(errorHandler);
 

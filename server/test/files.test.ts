@@ -1,15 +1,41 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Built } from './helpers/build.js';
 
 const MAX = 64 * 1024;
 
+// A real picture, with the place it was taken in its metadata.
+const BASE = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 30, b: 30 } } })
+  .jpeg()
+  .withExif({ IFD0: { Make: 'Fabricante', Model: 'Aparelho-do-membro' } })
+  .toBuffer();
+
+/** A whole JPEG of exactly `size` bytes: the real picture padded with comment segments. */
 function jpeg(size: number): Buffer {
-  const body = Buffer.alloc(size, 0x42);
-  body.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  body.set([0xff, 0xd9], size - 2);
-  return body;
+  let pad = size - BASE.length;
+  if (pad === 0) return BASE;
+  if (pad < 4) throw new Error('cannot pad by so little');
+  const segments: Buffer[] = [];
+  while (pad > 0) {
+    let len = Math.min(pad, 65_535 + 2);
+    if (pad - len > 0 && pad - len < 4) len -= 4;
+    const seg = Buffer.alloc(len, 0x20);
+    seg.writeUInt16BE(0xfffe, 0);
+    seg.writeUInt16BE(len - 2, 2);
+    segments.push(seg);
+    pad -= len;
+  }
+  return Buffer.concat([BASE.subarray(0, 2), ...segments, BASE.subarray(2)]);
+}
+
+/** Asserts the stored file is a whole JPEG of the sent picture, without its metadata. */
+async function expectReencoded(stored: Buffer): Promise<void> {
+  const meta = await sharp(stored).metadata();
+  expect(meta).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+  expect(meta.exif).toBeUndefined();
+  expect(stored.includes(Buffer.from('Aparelho-do-membro'))).toBe(false);
 }
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)]);
 
@@ -62,7 +88,7 @@ describe('upload', () => {
       const { filepath } = res.json();
       expect(filepath).toMatch(/^files\/[a-f0-9]{32}\.jpg$/);
       names.add(filepath);
-      expect(readFileSync(path.join(t.settings.dataDir, filepath)).equals(picture)).toBe(true);
+      await expectReencoded(readFileSync(path.join(t.settings.dataDir, filepath)));
     }
     expect(names.size).toBe(2);
     expect(readdirSync(dir).every((f) => /^[a-f0-9]{32}\.jpg$/.test(f))).toBe(true);
@@ -76,17 +102,21 @@ describe('upload', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.rawPayload.equals(picture)).toBe(true);
+    await expectReencoded(res.rawPayload);
+    expect(res.rawPayload.equals(readFileSync(path.join(t.settings.dataDir, filepath)))).toBe(true);
   });
 
   it.each([
     ['PNG bytes declared as JPEG', [{ name: 'file', content: PNG, type: 'image/jpeg' }], 415, 'A foto deve ser uma imagem JPEG'],
     ['text declared as JPEG', [{ name: 'file', content: '<?php system($_GET["c"]); ?>', type: 'image/jpeg' }], 415, 'A foto deve ser uma imagem JPEG'],
+    ['HTML behind the first bytes of a JPEG', [{ name: 'file', content: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]), type: 'image/jpeg' }], 415, 'A foto deve ser uma imagem JPEG'],
+    ['a ZIP behind the first bytes of a JPEG', [{ name: 'file', content: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('PK\u0003\u0004'), Buffer.alloc(200, 1)]), type: 'image/jpeg' }], 415, 'A foto deve ser uma imagem JPEG'],
+    ['a JPEG cut off halfway', [{ name: 'file', content: BASE.subarray(0, Math.floor(BASE.length / 2)), type: 'image/jpeg' }], 415, 'A foto deve ser uma imagem JPEG'],
     ['an empty file', [{ name: 'file', content: Buffer.alloc(0), type: 'image/jpeg' }], 400, 'Envie a foto no campo "file"'],
-    ['a part with another name', [{ name: 'foto', content: jpeg(100), type: 'image/jpeg' }], 400, 'Envie uma única foto no campo "file"'],
+    ['a part with another name', [{ name: 'foto', content: jpeg(1024), type: 'image/jpeg' }], 400, 'Envie uma única foto no campo "file"'],
     ['two files', [
-      { name: 'file', content: jpeg(100), type: 'image/jpeg' },
-      { name: 'file', content: jpeg(100), type: 'image/jpeg' },
+      { name: 'file', content: jpeg(1024), type: 'image/jpeg' },
+      { name: 'file', content: jpeg(1024), type: 'image/jpeg' },
     ], 400, 'Envie apenas um arquivo'],
     ['a plain field instead of a file', [{ name: 'file', content: 'texto', filename: null }], 400, 'Envie a foto no campo "file"'],
     ['a file one byte too large', [{ name: 'file', content: jpeg(MAX + 1), type: 'image/jpeg' }], 413, 'A foto deve ter no máximo 0,1 MB'],
@@ -133,7 +163,7 @@ describe('upload rate', () => {
   it('limits uploads per address', async () => {
     const limited = await build({ settings: { uploadsPerHour: 2 } });
     try {
-      const form = multipart([{ name: 'file', content: jpeg(100), type: 'image/jpeg' }]);
+      const form = multipart([{ name: 'file', content: jpeg(1024), type: 'image/jpeg' }]);
       const codes: number[] = [];
       for (let i = 0; i < 3; i++) {
         const res = await limited.app.inject({ method: 'POST', url: '/api/files', payload: form.payload, headers: form.headers });

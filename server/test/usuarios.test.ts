@@ -1,9 +1,10 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import campos from '../../fixtures/perfil-campos.json' with { type: 'json' };
 import { verifyPassword } from '../src/auth/passwords.js';
 import { authHeader, build, type Built, createUser, insertBasics, nextCpf } from './helpers/build.js';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1), Buffer.from([0xff, 0xd9])]);
+const JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).jpeg().toBuffer();
 
 function multipart(field: string, content: Buffer, type = 'image/jpeg') {
   const boundary = '----trelvo-teste';

@@ -5,13 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
+import { NotAJpegError, reencodeJpeg, writeWhole } from '../pictures.js';
 import type { Settings } from '../settings.js';
 
 const NAME_PATTERN = /^[a-f0-9]{32}\.jpg$/;
 /** A picture path as this service hands it out and accepts it back. */
 export const FOTO_PATTERN = /^files\/([a-f0-9]{32}\.jpg)$/;
-
-const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 
 export function picturesDir(settings: Pick<Settings, 'dataDir'>): string {
   return path.resolve(settings.dataDir, 'files');
@@ -52,30 +51,40 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       if (!request.isMultipart()) throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "file"');
       let picture: Buffer | undefined;
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || picture) {
-          part.file.resume();
-          throw new HttpError(400, 'Envie uma única foto no campo "file"');
-        }
-        try {
-          picture = await part.toBuffer();
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-            throw new HttpError(413, `A foto deve ter no máximo ${maxMb} MB`);
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file' || picture) {
+            part.file.resume();
+            throw new HttpError(400, 'Envie uma única foto no campo "file"');
           }
-          throw err;
+          try {
+            picture = await part.toBuffer();
+          } catch (err) {
+            if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+              throw new HttpError(413, `A foto deve ter no máximo ${maxMb} MB`);
+            }
+            throw err;
+          }
         }
+      } catch (err) {
+        // The parser's own errors mean a body cut off or malformed on the way.
+        if (err instanceof HttpError || (err as { statusCode?: number }).statusCode !== undefined) throw err;
+        throw new HttpError(400, 'O envio da foto chegou incompleto. Envie de novo.');
       }
       if (!picture || picture.length === 0) throw new HttpError(400, 'Envie a foto no campo "file"');
       if (picture.length > app.settings.uploadMaxBytes) {
         throw new HttpError(413, `A foto deve ter no máximo ${maxMb} MB`);
       }
-      if (picture.length < 4 || !picture.subarray(0, 3).equals(JPEG_MAGIC)) {
-        throw new HttpError(415, 'A foto deve ser uma imagem JPEG');
+      let stored: Buffer;
+      try {
+        stored = await reencodeJpeg(picture);
+      } catch (err) {
+        if (err instanceof NotAJpegError) throw new HttpError(415, 'A foto deve ser uma imagem JPEG');
+        throw err;
       }
       const name = `${randomBytes(16).toString('hex')}.jpg`;
-      await fs.writeFile(path.join(dir, name), picture, { flag: 'wx', mode: 0o644 });
+      await writeWhole(dir, name, stored);
       return reply.code(201).send({ filepath: `files/${name}` });
     },
   );

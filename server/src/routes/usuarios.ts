@@ -33,8 +33,12 @@ const Autenticacao = z.object({
 const Renovacao = z.object({ token: z.string(), refreshToken: z.string() });
 
 const LoginBody = z.object({
-  usuario: z.string({ error: userMessage('Informe o e-mail') }).max(254),
-  senha: z.string({ error: userMessage('Informe a senha') }).max(256),
+  usuario: z
+    .string({ error: userMessage('Informe o e-mail') })
+    .max(254, { error: userMessage('O e-mail deve ter no máximo 254 caracteres') }),
+  senha: z
+    .string({ error: userMessage('Informe a senha') })
+    .max(SENHA_MAX, { error: userMessage(`A senha deve ter no máximo ${SENHA_MAX} caracteres`) }),
   manterConectado: z.boolean().nullish(),
   deviceId: z.string().max(256).nullish(),
 });
@@ -59,8 +63,14 @@ const PerfilBody = z.object({
   id: z.number().int().positive().nullish(),
   nome: required(120, 'Informe o nome'),
   email: required(254, 'Informe o e-mail').refine((v) => isValidEmail(v.trim()), 'Informe um e-mail válido'),
-  senha: z.string().max(SENHA_MAX).nullish(),
-  confirmaSenha: z.string().max(SENHA_MAX).nullish(),
+  senha: z
+    .string()
+    .max(SENHA_MAX, { error: userMessage(`A senha deve ter no máximo ${SENHA_MAX} caracteres`) })
+    .nullish(),
+  confirmaSenha: z
+    .string()
+    .max(SENHA_MAX, { error: userMessage(`A senha deve ter no máximo ${SENHA_MAX} caracteres`) })
+    .nullish(),
   cpf: z.string().max(32).nullish(),
   rg: required(30, 'Informe o RG'),
   telefone: z
