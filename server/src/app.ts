@@ -20,7 +20,7 @@ import { LoginLimiter } from './auth/login-limiter.js';
 import { resolveJwtSecret } from './auth/secret.js';
 import { loadSession, type SessionUser } from './auth/session.js';
 import { AccessTokenError, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
-import { createDb, type DbKind } from './db/index.js';
+import { createDb, type DbKind, dbKindOf } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
@@ -32,7 +32,7 @@ import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
 import sessionRoutes from './routes/session.js';
 import usuariosRoutes from './routes/usuarios.js';
-import { isPostgresUrl, type Settings } from './settings.js';
+import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -150,7 +150,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ownDb = createDb(settings).db;
     db = ownDb;
   }
-  const dbKind: DbKind = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite';
+  const dbKind = dbKindOf(db);
 
   app.decorate('settings', settings);
   app.decorate('db', db);

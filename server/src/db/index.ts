@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type MigrationResultSet, Migrator, PostgresAdapter, SqliteDialect, sql } from 'kysely';
+import { Kysely, type MigrationResultSet, Migrator, PostgresAdapter, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, type Settings } from '../settings.js';
 import { migrationProvider } from './migrations/index.js';
@@ -9,6 +9,14 @@ import { CurrentSchemaPostgresDialect } from './postgres.js';
 import type { Database } from './schema.js';
 
 export type DbKind = 'sqlite' | 'postgres';
+
+/** What every repository function takes: the database or a transaction opened on it. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+/** The one place that tells the two databases apart; the app reads it as `app.dbKind`. */
+export function dbKindOf(db: Db): DbKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 // count(*) and sums come back as int8/numeric; our values fit in a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -36,7 +44,7 @@ export function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): {
 async function migrator(db: Kysely<Database>): Promise<Migrator> {
   // On PostgreSQL the bookkeeping tables live in the schema in use (tests run one schema each).
   let migrationTableSchema: string | undefined;
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (dbKindOf(db) === 'postgres') {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;
   }

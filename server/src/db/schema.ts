@@ -153,17 +153,10 @@ export interface Database {
   agendas: AgendaTable;
 }
 
-export type Organizacao = Selectable<OrganizacaoTable>;
 export type Cidade = Selectable<CidadeTable>;
-export type Unidade = Selectable<UnidadeTable>;
 export type UsuarioRow = Selectable<UsuarioTable>;
 export type NovoUsuario = Insertable<UsuarioTable>;
 export type UsuarioUpdate = Updateable<UsuarioTable>;
 export type RefreshTokenRow = Selectable<RefreshTokenTable>;
-export type PushIdRow = Selectable<PushIdTable>;
-export type VagaRow = Selectable<VagaTable>;
-export type NovaVaga = Insertable<VagaTable>;
-export type ReservaRow = Selectable<ReservaTable>;
 export type NovaReserva = Insertable<ReservaTable>;
-export type NotificacaoRow = Selectable<NotificacaoTable>;
 export type NovaNotificacao = Insertable<NotificacaoTable>;

@@ -1,8 +1,7 @@
-import type { Selectable } from 'kysely';
-import type { CidadeTable } from '../db/schema.js';
+import type { Cidade } from '../db/schema.js';
 import type { Db } from './db.js';
 
-export async function cidadePorId(db: Db, id: number): Promise<Selectable<CidadeTable> | undefined> {
+export async function cidadePorId(db: Db, id: number): Promise<Cidade | undefined> {
   return db.selectFrom('cidades').selectAll().where('id', '=', id).executeTakeFirst();
 }
 

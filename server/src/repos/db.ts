@@ -1,11 +1,9 @@
-import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { type Db, dbKindOf } from '../db/index.js';
 
-/** What every repository function takes: the database or a transaction opened on it. */
-export type Db = Kysely<Database> | Transaction<Database>;
+export type { Db };
 
 export function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
+  return dbKindOf(db) === 'postgres';
 }
 
 /** A unique index refused the row, on either database. */

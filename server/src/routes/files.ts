@@ -6,6 +6,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
 import { NotAJpegError, reencodeJpeg, writeWhole } from '../pictures.js';
+import { ErroServico } from '../repos/records.js';
 import type { Settings } from '../settings.js';
 
 const NAME_PATTERN = /^[a-f0-9]{32}\.jpg$/;
@@ -28,7 +29,6 @@ export async function isStoredPicture(settings: Pick<Settings, 'dataDir'>, foto:
 }
 
 const ArquivoEnviado = z.object({ filepath: z.string() });
-const ErroServico = z.object({ message: z.string() });
 
 export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
