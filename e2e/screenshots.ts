@@ -5,12 +5,13 @@
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, type Page } from '@playwright/test';
-import { busca, irParaAba, linha, telaDeLogin, voltar } from './support/app.js';
+import { abrirComSessao, busca, irParaAba, irPeloMenu, linha, telaDeLogin, voltar } from './support/app.js';
 import { ensureAppBuilt } from './support/build-app.js';
 import { repoRoot } from './support/paths.js';
 import { launchOptions, TELEFONE } from './support/phone.js';
 import { chamar, exigir } from './support/api.js';
-import { Dados } from './support/dados.js';
+import { type Conta, Dados } from './support/dados.js';
+import { hhmm, local } from './support/tempo.js';
 import { type RunningServer, startServer } from './support/server.js';
 
 const outDir = join(repoRoot, 'docs', 'screens');
@@ -223,6 +224,85 @@ async function main(): Promise<void> {
         }
       });
     }
+
+    // The menu's pages, each with rows and empty, on phones of members made for them.
+    const dados = new Dados(server);
+    const comTelefone = async (conta: Conta, fn: (p: Page) => Promise<void>) => {
+      const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
+      await ctx.addInitScript(() => {
+        if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
+      });
+      try {
+        const p = await ctx.newPage();
+        await abrirComSessao(p, dados, conta);
+        await fn(p);
+      } finally {
+        await ctx.close();
+      }
+    };
+
+    await passo('historico', async () => {
+      const cidade = await dados.cidade('Ilhéus');
+      const unidade = await dados.unidade('Batalhão Costa do Cacau', cidade);
+      const conta = await dados.membro({ nome: 'Renata Alves Prado', funcao: 'Soldado' });
+      const amanha = local(new Date(Date.now() + 24 * 3_600_000)).data;
+      const depois = local(new Date(Date.now() + 3 * 24 * 3_600_000)).data;
+      const vagas = [
+        await dados.vaga(unidade, amanha, '22:00', '06:00', 2, 240.5),
+        await dados.vaga(unidade, depois, '08:00', '14:00', 2, 150),
+        await dados.vaga(unidade, depois, '18:00', '23:00', 2, 1250),
+      ];
+      const ids: number[] = [];
+      for (const v of vagas) ids.push((await dados.reservar(conta, v)).body.id);
+      await dados.informarRai(conta, ids[1], '2026-0451207');
+      await comTelefone(conta, async (p) => {
+        await irPeloMenu(p, 'Histórico');
+        await expect(linha(p)).toHaveCount(3);
+        await quieto(p);
+        await foto(p, 'historico');
+      });
+    });
+
+    await passo('historico (vazio)', async () => {
+      const conta = await dados.membro({ nome: 'Tiago Nunes', funcao: 'Soldado' });
+      await comTelefone(conta, async (p) => {
+        await irPeloMenu(p, 'Histórico');
+        await expect(p.getByText('Não existem reservas para exibir')).toBeVisible();
+        await quieto(p);
+        await foto(p, 'historico');
+      });
+    });
+
+    await passo('marcar-entrada', async () => {
+      const cidade = await dados.cidade('Feira de Santana');
+      const unidade = await dados.unidade('Companhia Portal do Sertão', cidade);
+      const chefe = await dados.membro({ nome: 'Helena Prado Castro', funcao: 'Capitão', chefeDe: unidade });
+      const inicio = local(new Date(Date.now() + 5 * 60_000));
+      const vaga = await dados.vaga(unidade, inicio.data, hhmm(inicio.minutos), hhmm(inicio.minutos + 360), 3, 200);
+      const nomes = ['Diego Santana Rocha', 'Bianca Teles Moura', 'Caio Ribeiro Lopes'];
+      for (const nome of nomes) await dados.reservar(await dados.membro({ nome }), vaga);
+      await comTelefone(chefe, async (p) => {
+        await irPeloMenu(p, 'Marcar Entrada');
+        await expect(linha(p)).toHaveCount(3);
+        await linha(p).filter({ hasText: nomes[0] }).getByRole('button', { name: 'Informar comparecimento' }).click();
+        await linha(p).filter({ hasText: nomes[1] }).getByRole('button', { name: 'Informar falta' }).click();
+        await expect(p.getByText(/^Falta/)).toBeVisible();
+        await quieto(p);
+        await foto(p, 'marcar-entrada');
+      });
+    });
+
+    await passo('marcar-entrada (vazio)', async () => {
+      const cidade = await dados.cidade('Juazeiro');
+      const unidade = await dados.unidade('Batalhão do Vale', cidade);
+      const chefe = await dados.membro({ nome: 'Otávio Brandão', funcao: 'Major', chefeDe: unidade });
+      await comTelefone(chefe, async (p) => {
+        await irPeloMenu(p, 'Marcar Entrada');
+        await expect(p.getByText('Não existem vagas para exibir')).toBeVisible();
+        await quieto(p);
+        await foto(p, 'marcar-entrada');
+      });
+    });
   } finally {
     await browser.close();
     await server.stop();
