@@ -1,0 +1,334 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { signAccessToken, secretKey } from '../src/auth/tokens.js';
+import { createDb } from '../src/db/index.js';
+import { insertVagas } from '../src/repos/vagas.js';
+import { addDaysToDate } from '../src/rules/time.js';
+import { buildApp, buildStarter, firstScreens, initialJs } from './app-bench.js';
+import { load, percentile, rush } from './load.js';
+import { type Child, repoRoot, startTs } from './processes.js';
+import { seedPostgres, seedSqlite, type SeedResult, UNIDADES } from './seed-large.js';
+
+const { values: args } = parseArgs({
+  options: {
+    scale: { type: 'string', default: '1' },
+    pg: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
+    seconds: { type: 'string', default: '4' },
+    connections: { type: 'string', default: '50' },
+    only: { type: 'string', default: 'routes,rush,app' },
+    out: { type: 'string', default: path.join(repoRoot, 'docs', 'bench.json') },
+  },
+});
+
+const TZ = 'America/Sao_Paulo';
+const JWT = 'bench-'.padEnd(48, 'x');
+const parts = new Set(args.only.split(','));
+const seconds = Number(args.seconds);
+const connections = Number(args.connections);
+const scales = Number(args.scale) > 1 ? [1, Number(args.scale)] : [1];
+const RUSH_MEMBROS = 5_000;
+const RUSH_VAGAS = 500;
+
+interface Row {
+  engine: string;
+  scale: number;
+  route: string;
+  rps: number;
+  ratio: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+interface RushRow {
+  engine: string;
+  shape: string;
+  drainMs: number;
+  p99Ms: number;
+  created: number;
+  stored: number;
+  overbooked: number;
+  lost: number;
+  refused: number;
+  otherErrors: number;
+}
+
+const result = {
+  date: new Date().toISOString(),
+  cores: os.availableParallelism(),
+  node: process.version,
+  bare: [] as { engine: string; scale: number; rps: number; p50: number; p99: number }[],
+  routes: [] as Row[],
+  rush: [] as RushRow[],
+  seeds: [] as { engine: string; scale: number; ms: number; vagas: number; reservas: number; membros: number }[],
+  app: undefined as unknown,
+};
+
+const log = (s: string) => console.error(`[bench] ${s}`);
+
+async function tokens(ids: number[]): Promise<string[]> {
+  const key = secretKey(JWT);
+  const now = new Date();
+  return Promise.all(
+    ids.map((id) =>
+      signAccessToken(
+        { id, nome: `Membro ${id}`, funcao: 'Soldado', unidadeId: ((id - 1) % UNIDADES) + 1, permissoes: [] },
+        key,
+        now,
+        3_600,
+      ),
+    ),
+  );
+}
+
+function withSearchPath(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+/** Makes the bench's database when missing, and a new empty schema in it for this scale. */
+async function freshPgSchema(url: string, scale: number): Promise<string> {
+  const target = new URL(url);
+  const dbName = decodeURIComponent(target.pathname.slice(1));
+  const maint = new URL(url);
+  maint.pathname = '/postgres';
+  const admin = new pg.Client({ connectionString: maint.toString() });
+  await admin.connect();
+  try {
+    const { rowCount } = await admin.query('select 1 from pg_database where datname = $1', [dbName]);
+    if (!rowCount) await admin.query(`create database "${dbName.replace(/"/g, '""')}"`);
+  } finally {
+    await admin.end();
+  }
+  const schema = `bench_${scale}x`;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`drop schema if exists ${schema} cascade`);
+    await c.query(`create schema ${schema}`);
+  } finally {
+    await c.end();
+  }
+  return withSearchPath(url, schema);
+}
+
+/** Waits until calls left over from the last load have been answered, so they do not slow the next. */
+async function idle(base: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const t = performance.now();
+    await fetch(`${base}/api/health`).catch(() => undefined);
+    if (performance.now() - t < 50) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function measureBare(engine: string, scale: number, bare: Child): Promise<number> {
+  const r = await load(`http://127.0.0.1:${bare.port}`, () => ({ path: '/' }), { connections, seconds, warmupSeconds: 1 });
+  result.bare.push({ engine, scale, rps: r.rps, p50: r.p50, p99: r.p99 });
+  log(`${engine} ${scale}x bare: ${r.rps} req/s`);
+  return r.rps;
+}
+
+async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: string): Promise<void> {
+  const dataDir = path.join(tmp, `${engine}-${scale}x`);
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = engine === 'postgres' ? await freshPgSchema(args.pg, scale) : undefined;
+  log(`${engine} ${scale}x: seeding`);
+  const shape = { scale, timeZone: TZ, now: new Date() };
+  const seed: SeedResult =
+    engine === 'sqlite' ? await seedSqlite(path.join(dataDir, 'trelvo.sqlite'), shape) : await seedPostgres(databaseUrl!, shape);
+  result.seeds.push({ engine, scale, ms: seed.ms, vagas: seed.vagas, reservas: seed.reservas, membros: seed.membros });
+  log(`${engine} ${scale}x: seeded ${seed.vagas} vacancies, ${seed.reservas} reservations in ${seed.ms} ms`);
+
+  // The rush's vacancies lie past every seeded shift, so no member has one that overlaps them.
+  const { db } = createDb({ dataDir, databaseUrl });
+  const publish = (data: string, quantidade: number, n: number) =>
+    insertVagas(
+      db,
+      Array.from({ length: n }, (_, i) => ({
+        unidadeId: (i % UNIDADES) + 1,
+        data,
+        horarioInicio: 8 * 60,
+        horarioFim: 14 * 60,
+        quantidade,
+        valorCentavos: 20_000,
+      })),
+      { timeZone: TZ, now: new Date(), publicar: true },
+    );
+  const rushShapes = [
+    { shape: '50 × 10', vagas: await publish(seed.dataLivre, 10, 50), membros: 1 },
+    { shape: '1 × 500', vagas: await publish(addDaysToDate(seed.dataLivre, 1), RUSH_VAGAS, 1), membros: 1 + RUSH_MEMBROS },
+  ];
+
+  const server = await startTs(
+    'server/src/server.ts',
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      JWT_SECRET: JWT,
+      TZ_ORGANIZACAO: TZ,
+      LOG_LEVEL: 'warn',
+      DEMO: '0',
+      RATE_LIMIT_PER_MINUTE: '10000000',
+      APP_DIR: path.join(dataDir, 'sem-app'),
+    },
+    /API: +http:\/\/localhost:(\d+)\//,
+  );
+  const bare = await startTs('server/bench/bare.ts', {}, /bare listening on (\d+)/);
+  try {
+    const base = `http://127.0.0.1:${server.port}`;
+    if (parts.has('routes')) {
+      const bareRps = await measureBare(engine, scale, bare);
+      const members = Array.from({ length: 2_000 }, (_, i) => 1 + ((i * 9_973) % seed.membros));
+      const toks = await tokens(members);
+      let n = 0;
+      const token = () => toks[n++ % toks.length]!;
+      const unidade = () => 1 + (n % UNIDADES);
+      const dia = () => addDaysToDate(seed.hoje, 1 + (n % 6));
+      const routes: [string, () => string][] = [
+        ['unidades/disponiveis/semana', () => '/api/unidades/disponiveis/semana'],
+        ['vagas/disponiveis/data', () => '/api/vagas/disponiveis/data'],
+        ['unidades/disponiveis/:data', () => `/api/unidades/disponiveis/${dia()}`],
+        ['vagas/disponiveis/data/:unidadeId', () => `/api/vagas/disponiveis/data/${unidade()}`],
+        ['vagas/horarios/:unidadeId/:data', () => `/api/vagas/horarios/${unidade()}/${dia()}`],
+        ['reservas/usuario', () => '/api/reservas/usuario'],
+        ['reservas/proxima', () => '/api/reservas/proxima'],
+        ['reservas/acumuladoMes', () => '/api/reservas/acumuladoMes'],
+      ];
+      for (const [route, pathOf] of routes) {
+        await idle(base);
+        const r = await load(base, () => ({ token: token(), path: pathOf() }), { connections, seconds, warmupSeconds: 1 });
+        const row = { engine, scale, route, ...r, ratio: r.rps / bareRps };
+        result.routes.push(row);
+        log(`${engine} ${scale}x ${route}: ${r.rps} req/s (${(row.ratio * 100).toFixed(1)} %), p99 ${r.p99} ms, errors ${r.errors}, non-2xx ${r.non2xx}`);
+      }
+    }
+    if (parts.has('rush') && scale === 1) {
+      for (const s of rushShapes) {
+        const ids = Array.from({ length: RUSH_MEMBROS }, (_, i) => s.membros + i);
+        const toks = await tokens(ids);
+        const calls = ids.map((_, i) => ({ token: toks[i]!, vagaId: s.vagas[i % s.vagas.length]! }));
+        const r = await rush(base, calls);
+        const created = r.calls.filter((c) => c.status === 201);
+        const refused = r.calls.filter((c) => c.status === 409 || c.status === 422);
+        const stored = await db
+          .selectFrom('reservas')
+          .select(['id', 'vaga_id', 'usuario_id'])
+          .where('vaga_id', 'in', s.vagas)
+          .where('cancelada_em', 'is', null)
+          .execute();
+        const quantidade = await db.selectFrom('vagas').select(['id', 'quantidade']).where('id', 'in', s.vagas).execute();
+        const porVaga = new Map<number, number>();
+        for (const st of stored) porVaga.set(st.vaga_id, (porVaga.get(st.vaga_id) ?? 0) + 1);
+        const overbooked = quantidade.reduce((n, v) => n + Math.max(0, (porVaga.get(v.id) ?? 0) - v.quantidade), 0);
+        const storedIds = new Set(stored.map((st) => st.id));
+        const lost = created.filter((c) => !storedIds.has((JSON.parse(c.body) as { id: number }).id)).length;
+        const row: RushRow = {
+          engine,
+          shape: s.shape,
+          drainMs: r.drainMs,
+          p99Ms: Math.round(percentile(r.calls.map((c) => c.ms), 99)),
+          created: created.length,
+          stored: stored.length,
+          lost,
+          overbooked,
+          refused: refused.length,
+          otherErrors: r.calls.length - created.length - refused.length,
+        };
+        result.rush.push(row);
+        log(`${engine} rush ${s.shape}: ${JSON.stringify(row)}`);
+        const other = r.calls.find((c) => c.status !== 201 && c.status !== 409 && c.status !== 422);
+        if (other) log(`  e.g. ${other.status} ${other.body.slice(0, 200)}`);
+      }
+    }
+  } finally {
+    await bare.stop();
+    await server.stop();
+    await db.destroy();
+  }
+}
+
+async function benchApp(tmp: string): Promise<void> {
+  log('app: building the app and the empty starter');
+  const ours = buildApp();
+  const starter = buildStarter(path.join(tmp, 'starter'));
+  const oursJs = initialJs(ours);
+  const starterJs = initialJs(starter);
+  log(`app: initial JS ${oursJs.raw} B raw, ${oursJs.gzip} B gzip; starter ${starterJs.raw} / ${starterJs.gzip}`);
+  const screens = await firstScreens({ trelvo: ours, starter }, 5, tmp);
+  log(`app: first screen ${JSON.stringify(screens)}`);
+  result.app = {
+    trelvo: { ...oursJs, ...screens.trelvo },
+    starter: { ...starterJs, ...screens.starter },
+    gzipRatio: oursJs.gzip / starterJs.gzip,
+    firstScreenRatio: screens.trelvo!.firstScreenMs / screens.starter!.firstScreenMs,
+  };
+}
+
+function table(): string {
+  const out: string[] = [];
+  const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+  if (result.routes.length) {
+    const engines = [...new Set(result.routes.map((r) => `${r.engine} ${r.scale}×`))];
+    out.push(`| Route | ${engines.join(' | ')} |`, `|---|${engines.map(() => '---|').join('')}`);
+    const bareLine = engines.map((e) => {
+      const b = result.bare.find((x) => `${x.engine} ${x.scale}×` === e);
+      return b ? `${b.rps} req/s` : '';
+    });
+    out.push(`| bare route | ${bareLine.join(' | ')} |`);
+    for (const route of [...new Set(result.routes.map((r) => r.route))]) {
+      const cells = engines.map((e) => {
+        const r = result.routes.find((x) => x.route === route && `${x.engine} ${x.scale}×` === e);
+        if (!r) return '';
+        const bad = r.errors + r.non2xx ? `, ${r.errors + r.non2xx} failed` : '';
+        return `${r.rps} req/s, ${pct(r.ratio)}, p99 ${r.p99} ms${bad}`;
+      });
+      out.push(`| \`${route}\` | ${cells.join(' | ')} |`);
+    }
+  }
+  if (result.rush.length) {
+    out.push('', '| Rush (5,000 members, one try each) | drained in | p99 | 201 | stored | 201 not stored | overbooked | refused | other errors |', '|---|---|---|---|---|---|---|---|---|');
+    for (const r of result.rush) {
+      out.push(`| ${r.engine}, ${r.shape} | ${r.drainMs} ms | ${r.p99Ms} ms | ${r.created} | ${r.stored} | ${r.lost} | ${r.overbooked} | ${r.refused} | ${r.otherErrors} |`);
+    }
+  }
+  const app = result.app as
+    | { trelvo: { raw: number; gzip: number; firstScreenMs: number; fcpMs: number }; starter: { raw: number; gzip: number; firstScreenMs: number; fcpMs: number }; gzipRatio: number; firstScreenRatio: number }
+    | undefined;
+  if (app) {
+    const kb = (b: number) => `${(b / 1024).toFixed(1)} kB`;
+    out.push(
+      '',
+      '| App (Chromium 360×740, CPU 4× slower) | initial JS raw | gzip | first screen | first paint |',
+      '|---|---|---|---|---|',
+      `| Trelvo | ${kb(app.trelvo.raw)} | ${kb(app.trelvo.gzip)} (${app.gzipRatio.toFixed(2)}×) | ${app.trelvo.firstScreenMs} ms (${app.firstScreenRatio.toFixed(2)}×) | ${app.trelvo.fcpMs} ms |`,
+      `| empty tabs starter | ${kb(app.starter.raw)} | ${kb(app.starter.gzip)} | ${app.starter.firstScreenMs} ms | ${app.starter.fcpMs} ms |`,
+    );
+  }
+  return out.join('\n');
+}
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'trelvo-bench-'));
+try {
+  for (const scale of scales) {
+    if (parts.has('routes') || parts.has('rush')) {
+      await benchEngine('sqlite', scale, tmp);
+      if (args.pg) await benchEngine('postgres', scale, tmp);
+    }
+  }
+  if (parts.has('app')) await benchApp(tmp);
+  const text = table();
+  console.log(`\nBench of ${result.date.slice(0, 10)}, ${result.cores} cores, Node ${result.node}\n\n${text}\n`);
+  mkdirSync(path.dirname(args.out), { recursive: true });
+  writeFileSync(args.out, `${JSON.stringify({ ...result, table: text }, null, 2)}\n`);
+  log(`written to ${args.out}`);
+} finally {
+  rmSync(tmp, { recursive: true, force: true });
+}
+process.exit(0);
