@@ -246,7 +246,7 @@ export async function firstScreens(dirs: Record<string, string>, runs: number, d
         await page.goto(`http://127.0.0.1:${servers[name]!.port}/`, { waitUntil: 'commit' });
         const first = await page.waitForFunction(FIRST_SCREEN, undefined, { polling: 'raf', timeout: 60_000 });
         const fcp = (await page.evaluate(
-          "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
+          "(performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint') || { startTime: 0 }).startTime",
         )) as number;
         const t = times[name] ?? { first: [], fcp: [] };
         t.first.push(Math.round((await first.jsonValue()) as number));

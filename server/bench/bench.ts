@@ -176,6 +176,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
       LOG_LEVEL: 'warn',
       DEMO: '0',
       RATE_LIMIT_PER_MINUTE: '10000000',
+      // Each member calls from an address of their own, as phones do; the bench is their proxy.
+      TRUST_PROXY: '1',
       APP_DIR: path.join(dataDir, 'sem-app'),
     },
     /API: +http:\/\/localhost:(\d+)\//,
@@ -190,6 +192,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
       let n = 0;
       const token = () => toks[n++ % toks.length]!;
       const unidade = () => 1 + (n % UNIDADES);
+      const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
       const dia = () => addDaysToDate(seed.hoje, 1 + (n % 6));
       const routes: [string, () => string][] = [
         ['unidades/disponiveis/semana', () => '/api/unidades/disponiveis/semana'],
@@ -197,13 +200,18 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
         ['unidades/disponiveis/:data', () => `/api/unidades/disponiveis/${dia()}`],
         ['vagas/disponiveis/data/:unidadeId', () => `/api/vagas/disponiveis/data/${unidade()}`],
         ['vagas/horarios/:unidadeId/:data', () => `/api/vagas/horarios/${unidade()}/${dia()}`],
-        ['reservas/usuario', () => '/api/reservas/usuario'],
+        ['reservas/usuario', () => '/api/reservas/usuario?order=desc&orderBy=data&orderByEntity=vaga'],
         ['reservas/proxima', () => '/api/reservas/proxima'],
         ['reservas/acumuladoMes', () => '/api/reservas/acumuladoMes'],
       ];
       for (const [route, pathOf] of routes) {
         await idle(base);
-        const r = await load(base, () => ({ token: token(), path: pathOf() }), { connections, seconds, warmupSeconds: 1 });
+        const r = await load(base, () => ({ token: token(), from: address(n % toks.length), path: pathOf() }), {
+          connections,
+          seconds,
+          warmupSeconds: 1,
+          afterWarmup: () => idle(base),
+        });
         const row = { engine, scale, route, ...r, ratio: r.rps / bareRps };
         result.routes.push(row);
         log(`${engine} ${scale}x ${route}: ${r.rps} req/s (${(row.ratio * 100).toFixed(1)} %), p99 ${r.p99} ms, errors ${r.errors}, non-2xx ${r.non2xx}`);
@@ -213,7 +221,11 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
       for (const s of rushShapes) {
         const ids = Array.from({ length: RUSH_MEMBROS }, (_, i) => s.membros + i);
         const toks = await tokens(ids);
-        const calls = ids.map((_, i) => ({ token: toks[i]!, vagaId: s.vagas[i % s.vagas.length]! }));
+        const calls = ids.map((id, i) => ({
+          token: toks[i]!,
+          vagaId: s.vagas[i % s.vagas.length]!,
+          from: `10.${(id >> 16) & 255}.${(id >> 8) & 255}.${id & 255}`,
+        }));
         const r = await rush(base, calls);
         const created = r.calls.filter((c) => c.status === 201);
         const refused = r.calls.filter((c) => c.status === 409 || c.status === 422);

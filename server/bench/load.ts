@@ -12,8 +12,8 @@ export interface LoadResult {
 /** Requests/s and latency of GETs on `base`, each call with a path and token picked by `pick`. */
 export async function load(
   base: string,
-  pick: () => { path: string; token?: string },
-  opts: { connections: number; seconds: number; warmupSeconds: number },
+  pick: () => { path: string; token?: string; from?: string },
+  opts: { connections: number; seconds: number; warmupSeconds: number; afterWarmup?: () => Promise<void> },
 ): Promise<LoadResult> {
   const run = (duration: number) =>
     autocannon({
@@ -26,15 +26,19 @@ export async function load(
           method: 'GET',
           setupRequest: (req: autocannon.Request) => {
             const p = pick();
-            return { ...req, path: p.path, headers: p.token ? { authorization: `Bearer ${p.token}` } : {} };
+            const headers: Record<string, string> = {};
+            if (p.token) headers.authorization = `Bearer ${p.token}`;
+            if (p.from) headers['x-forwarded-for'] = p.from;
+            return { ...req, path: p.path, headers };
           },
         },
       ],
     });
   if (opts.warmupSeconds > 0) await run(opts.warmupSeconds);
+  await opts.afterWarmup?.();
   const r = await run(opts.seconds);
   return {
-    rps: Math.round(r.requests.average),
+    rps: Math.round(r.requests.total / r.duration),
     p50: r.latency.p50,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts,
@@ -48,10 +52,11 @@ export interface RushCall {
   body: string;
   token: string;
   vagaId: number;
+  from: string;
 }
 
 /** Every call at once, each on a new connection, as phones opening the app would. */
-export async function rush(base: string, calls: { token: string; vagaId: number }[]): Promise<{ drainMs: number; calls: RushCall[] }> {
+export async function rush(base: string, calls: { token: string; vagaId: number; from: string }[]): Promise<{ drainMs: number; calls: RushCall[] }> {
   const url = new URL('/api/reservas', base);
   const started = performance.now();
   const results = await Promise.all(
@@ -67,6 +72,7 @@ export async function rush(base: string, calls: { token: string; vagaId: number 
               agent: false,
               headers: {
                 authorization: `Bearer ${c.token}`,
+                'x-forwarded-for': c.from,
                 'content-type': 'application/json',
                 'content-length': Buffer.byteLength(body),
               },

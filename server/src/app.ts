@@ -22,6 +22,7 @@ import { loadSession, type SessionUser } from './auth/session.js';
 import { AccessTokenError, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
 import { createDb, type DbKind, dbKindOf } from './db/index.js';
 import type { Database } from './db/schema.js';
+import { RespostasCache } from './repos/respostas-cache.js';
 import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
@@ -45,6 +46,8 @@ declare module 'fastify' {
     jwtKey: Uint8Array;
     /** Sign-in attempts, counted per account and address and per address. */
     loginLimiter: LoginLimiter;
+    /** Organisation-wide answers reused while the organisation's data stays as it was. */
+    respostas: RespostasCache;
     /** Hook for routes that need a session: 403 unless a valid access token comes with the call. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
@@ -156,6 +159,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('dbKind', dbKind);
   app.decorate('now', opts.now ?? (() => new Date()));
+  app.decorate('respostas', new RespostasCache(settings.availabilityCacheMs, app.now));
   app.decorate('pushSender', opts.pushSender ?? createPushSender(settings, db));
   app.decorate('jwtKey', secretKey(resolveJwtSecret(settings)));
   app.decorate(

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     await migrateToLatest(db);
     const contas = await seedIfNew(db, kind, settings);
     app = await buildApp({ settings, db, logger: loggerOptions(settings), reminders: true });
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     printBanner(settings, port, kind, contas, existsSync(path.join(settings.appDir, 'index.html')));

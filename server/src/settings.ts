@@ -111,6 +111,13 @@ export const SettingsSchema = z.object({
   demo: flag.default(false),
   appDir: z.string().min(1).default(defaultAppDir).transform(fromCaller),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  // When thousands of phones connect at once, Node's default queue of 511 overflows and the
+  // connections left out wait a second before trying again; the kernel caps it (somaxconn).
+  listenBacklog: int(1, 65_535).default(4096),
+  pgPoolMax: int(1, 1000).default(10),
+  // How long the organisation-wide availability answers are reused (0: never); a change to the
+  // data ends the reuse at once, this only bounds how late a vacancy that began drops out.
+  availabilityCacheMs: int(0, 60_000).default(1000),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -145,6 +152,9 @@ export const ENV_NAMES = {
   demo: 'DEMO',
   appDir: 'APP_DIR',
   logLevel: 'LOG_LEVEL',
+  listenBacklog: 'LISTEN_BACKLOG',
+  pgPoolMax: 'PG_POOL_MAX',
+  availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
 } as const satisfies Record<keyof Settings, string>;
 
 /** Settings where an empty value means "none" rather than "the default". */

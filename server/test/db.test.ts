@@ -12,6 +12,8 @@ const MIGRATIONS = [
   '20261224023031_contadores',
   '20261224023225_lembretes_agenda',
   '20261224024134_cpf_opcional',
+  '20261224024632_vagas_reservadas',
+  '20261224025140_versoes_disponibilidade',
 ];
 
 const TABLES = [
@@ -28,6 +30,7 @@ const TABLES = [
   'unidades',
   'usuarios',
   'vagas',
+  'versoes_disponibilidade',
 ];
 
 
@@ -176,6 +179,7 @@ describe('optional CPF', () => {
     expect(await db.selectFrom('permissoes').selectAll().execute()).toEqual([]);
 
     // Going back is refused while a member has no CPF, and leaves everything as it was.
+    expect((await migrator.migrateTo('20261224024134_cpf_opcional')).error).toBeUndefined();
     const down = await migrator.migrateDown();
     expect(down.error).toBeDefined();
     expect(await db.selectFrom('usuarios').select('cpf').execute()).toEqual([{ cpf: null }, { cpf: null }]);

@@ -34,6 +34,8 @@ describe('settings', () => {
       demo: false,
       trustProxy: false,
       logLevel: 'info',
+      listenBacklog: 4096,
+      pgPoolMax: 10,
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.jwtSecret).toBeUndefined();
@@ -51,8 +53,12 @@ describe('settings', () => {
       TZ_ORGANIZACAO: 'America/Manaus',
       PUSH_SENDER: 'http',
       UPLOAD_MAX_BYTES: '1048576',
+      LISTEN_BACKLOG: '8192',
+      PG_POOL_MAX: '40',
     });
     expect(s).toMatchObject({
+      listenBacklog: 8192,
+      pgPoolMax: 40,
       port: 9000,
       dataDir: '/srv/trelvo',
       databaseUrl: 'postgres://u:p@db/trelvo',

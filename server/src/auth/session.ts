@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { permissoesDe, usuarioPorId } from '../repos/usuarios.js';
+import { permissoesDe, sessaoDe, usuarioPorId } from '../repos/usuarios.js';
 
 /** The claims of an access token; the app decodes them to show who is signed in. */
 export interface UsuarioClaims {
@@ -17,6 +17,8 @@ export interface SessionUser {
   id: number;
   nome: string;
   organizacaoId: number;
+  /** The organisation's data version read with the caller: cached answers made at it are current. */
+  versaoOrganizacao: number;
   unidadeId: number | null;
   permissoes: string[];
 }
@@ -37,13 +39,5 @@ export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promi
 
 /** Who is calling, with the organisation the handlers work in; undefined when the user is gone. */
 export async function loadSession(db: Kysely<Database>, usuarioId: number): Promise<SessionUser | undefined> {
-  const row = await usuarioPorId(db, usuarioId);
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    nome: row.nome,
-    organizacaoId: row.organizacao_id,
-    unidadeId: row.unidade_id,
-    permissoes: await permissoesDe(db, usuarioId),
-  };
+  return sessaoDe(db, usuarioId);
 }

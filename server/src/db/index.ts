@@ -26,9 +26,11 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'trelvo.sqlite');
 }
 
-export function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): { db: Kysely<Database>; kind: DbKind } {
+export function createDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'pgPoolMax'>>,
+): { db: Kysely<Database>; kind: DbKind } {
   if (isPostgresUrl(settings.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.pgPoolMax ?? 10 });
     return { db: new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) }), kind: 'postgres' };
   }
   mkdirSync(settings.dataDir, { recursive: true });

@@ -8,6 +8,12 @@ export interface OrganizacaoTable {
   nome: string;
 }
 
+/** Moves on every change the availability answers show; kept by triggers. */
+export interface VersaoDisponibilidadeTable {
+  organizacao_id: number;
+  versao: number;
+}
+
 export interface CidadeTable {
   id: Generated<number>;
   nome: string;
@@ -84,6 +90,8 @@ export interface VagaTable {
   valor_centavos: number;
   criado_em: string;
   publicada_em: string | null;
+  /** Active reservations, kept by the database's triggers. */
+  reservadas: Generated<number>;
 }
 
 export interface ReservaTable {
@@ -148,6 +156,7 @@ export interface Database {
   vagas: VagaTable;
   reservas: ReservaTable;
   notificacoes: NotificacaoTable;
+  versoes_disponibilidade: VersaoDisponibilidadeTable;
   contadores: ContadorTable;
   lembretes: LembreteTable;
   agendas: AgendaTable;

@@ -32,13 +32,23 @@ export function semana(now: Date): { desde: Date; ate: Date } {
   return { desde: now, ate: new Date(now.getTime() + SEMANA_MS) };
 }
 
-/** Published vacancies that have not begun, with their free places, ordered by date, start, unit. */
-export async function vagasAbertas(db: Kysely<Database>, f: FiltroVagas): Promise<VagaAberta[]> {
-  const rows = await db
+function abertas(db: Kysely<Database>, f: FiltroVagas) {
+  return db
     .selectFrom('vagas as v')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .where('u.organizacao_id', '=', f.organizacaoId)
+    .where('v.publicada_em', 'is not', null)
+    .where('v.inicio_em', '>=', f.desde.toISOString())
+    .$if(f.ate !== undefined, (q) => q.where('v.inicio_em', '<=', f.ate!.toISOString()))
+    .$if(f.unidadeId !== undefined, (q) => q.where('v.unidade_id', '=', f.unidadeId!))
+    .$if(f.data !== undefined, (q) => q.where('v.data', '=', f.data!));
+}
+
+/** Published vacancies that have not begun, with their free places, ordered by date, start, unit. */
+export async function vagasAbertas(db: Kysely<Database>, f: FiltroVagas): Promise<VagaAberta[]> {
+  const rows = await abertas(db, f)
     .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
-    .select((eb) => [
+    .select([
       'v.id',
       'v.unidade_id',
       'u.nome as unidade_nome',
@@ -48,19 +58,8 @@ export async function vagasAbertas(db: Kysely<Database>, f: FiltroVagas): Promis
       'v.horario_fim',
       'v.valor_centavos',
       'v.quantidade',
-      eb
-        .selectFrom('reservas as r')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('r.vaga_id', '=', 'v.id')
-        .where('r.cancelada_em', 'is', null)
-        .as('ocupadas'),
+      'v.reservadas',
     ])
-    .where('u.organizacao_id', '=', f.organizacaoId)
-    .where('v.publicada_em', 'is not', null)
-    .where('v.inicio_em', '>=', f.desde.toISOString())
-    .$if(f.ate !== undefined, (q) => q.where('v.inicio_em', '<=', f.ate!.toISOString()))
-    .$if(f.unidadeId !== undefined, (q) => q.where('v.unidade_id', '=', f.unidadeId!))
-    .$if(f.data !== undefined, (q) => q.where('v.data', '=', f.data!))
     .orderBy('v.data')
     .orderBy('v.horario_inicio')
     .orderBy('u.nome')
@@ -75,52 +74,84 @@ export async function vagasAbertas(db: Kysely<Database>, f: FiltroVagas): Promis
     horarioInicio: r.horario_inicio,
     horarioFim: r.horario_fim,
     valorCentavos: r.valor_centavos,
-    livres: Math.max(0, r.quantidade - Number(r.ocupadas ?? 0)),
+    livres: Math.max(0, r.quantidade - r.reservadas),
   }));
 }
 
 const byNome = (a: { nome: string }, b: { nome: string }) => a.nome.localeCompare(b.nome, 'pt-BR');
+const porNome = (a: UnidadeDisponivel, b: UnidadeDisponivel) => byNome(a, b) || a.id - b.id;
 
-/** Units with free places among these vacancies, ordered by name. */
-export function unidadesComVagas(vagas: VagaAberta[]): UnidadeDisponivel[] {
-  const porUnidade = new Map<number, UnidadeDisponivel>();
-  for (const v of vagas) {
-    if (v.livres === 0) continue;
-    const u = porUnidade.get(v.unidadeId) ?? {
-      id: v.unidadeId,
-      nome: v.unidadeNome,
-      cidade: { nome: v.cidadeNome },
-      vagasDisponiveis: 0,
-    };
-    u.vagasDisponiveis += v.livres;
-    porUnidade.set(v.unidadeId, u);
+/** Free places per date and unit, summed by the database over the vacancies that still have some. */
+async function livresPorDataEUnidade(db: Kysely<Database>, f: FiltroVagas, porData: boolean) {
+  // Summed first over the period's range of the open-vacancy index, then joined to the few units:
+  // driven from the units instead, the database would read every vacancy each unit ever had.
+  const somas = db
+    .selectFrom('vagas as v')
+    .where('v.publicada_em', 'is not', null)
+    .where('v.inicio_em', '>=', f.desde.toISOString())
+    .$if(f.ate !== undefined, (q) => q.where('v.inicio_em', '<=', f.ate!.toISOString()))
+    .$if(f.data !== undefined, (q) => q.where('v.data', '=', f.data!))
+    .whereRef('v.reservadas', '<', 'v.quantidade')
+    .select((eb) => ['v.unidade_id', 'v.data', eb.fn.sum<number>(eb('v.quantidade', '-', eb.ref('v.reservadas'))).as('livres')])
+    .groupBy(['v.unidade_id', 'v.data']);
+  const rows = await db
+    .selectFrom(somas.as('s'))
+    .innerJoin('unidades as u', 'u.id', 's.unidade_id')
+    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .where('u.organizacao_id', '=', f.organizacaoId)
+    .select(['s.data', 's.livres', 'u.id', 'u.nome', 'c.nome as cidade_nome'])
+    .execute();
+  const porChave = new Map<string, { data: string; unidade: UnidadeDisponivel }>();
+  for (const r of rows) {
+    const data = porData ? r.data : '';
+    const key = `${data}|${r.id}`;
+    const found = porChave.get(key);
+    if (found) found.unidade.vagasDisponiveis += Number(r.livres);
+    else {
+      porChave.set(key, {
+        data,
+        unidade: { id: r.id, nome: r.nome, cidade: { nome: r.cidade_nome }, vagasDisponiveis: Number(r.livres) },
+      });
+    }
   }
-  return [...porUnidade.values()].sort((a, b) => byNome(a, b) || a.id - b.id);
+  return [...porChave.values()];
 }
 
-/** Dates with free places, each with its units; vacancies come ordered by date. */
-export function datasComVagas(vagas: VagaAberta[]): DataDisponivel[] {
-  const porData = new Map<string, VagaAberta[]>();
-  for (const v of vagas) {
-    if (v.livres === 0) continue;
-    porData.set(v.data, [...(porData.get(v.data) ?? []), v]);
+/** Units with free places among the open vacancies, ordered by name. */
+export async function unidadesComVagas(db: Kysely<Database>, f: FiltroVagas): Promise<UnidadeDisponivel[]> {
+  return (await livresPorDataEUnidade(db, f, false)).map((r) => r.unidade).sort(porNome);
+}
+
+/** Dates with free places, each with its units. */
+export async function datasComVagas(db: Kysely<Database>, f: FiltroVagas): Promise<DataDisponivel[]> {
+  const porData = new Map<string, UnidadeDisponivel[]>();
+  for (const r of await livresPorDataEUnidade(db, f, true)) {
+    const doDia = porData.get(r.data);
+    if (doDia) doDia.push(r.unidade);
+    else porData.set(r.data, [r.unidade]);
   }
   return [...porData.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([data, doDia]) => ({
+    .map(([data, unidades]) => ({
       data,
-      disponiveis: doDia.reduce((n, v) => n + v.livres, 0),
-      unidades: unidadesComVagas(doDia),
+      disponiveis: unidades.reduce((n, u) => n + u.vagasDisponiveis, 0),
+      unidades: unidades.sort(porNome),
     }));
 }
 
 /** One unit's dates with free places and how many time slots still have them. */
-export function datasDaUnidade(vagas: VagaAberta[]): DataDisponivelUnidade[] {
-  return datasComVagas(vagas).map((d) => ({
-    data: d.data,
-    disponiveis: d.disponiveis,
-    horarios: vagas.filter((v) => v.data === d.data && v.livres > 0).length,
-  }));
+export async function datasDaUnidade(db: Kysely<Database>, f: FiltroVagas & { unidadeId: number }): Promise<DataDisponivelUnidade[]> {
+  const rows = await abertas(db, f)
+    .whereRef('v.reservadas', '<', 'v.quantidade')
+    .select((eb) => [
+      'v.data',
+      eb.fn.sum<number>(eb('v.quantidade', '-', eb.ref('v.reservadas'))).as('livres'),
+      eb.fn.countAll<number>().as('horarios'),
+    ])
+    .groupBy('v.data')
+    .orderBy('v.data')
+    .execute();
+  return rows.map((r) => ({ data: r.data, disponiveis: Number(r.livres), horarios: Number(r.horarios) }));
 }
 
 export function toHorario(v: VagaAberta): Horario {

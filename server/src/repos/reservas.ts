@@ -50,37 +50,76 @@ export async function reservaDetalhada(db: Db, id: number): Promise<Reserva> {
   return toReserva(await detalhes(db).where('r.id', '=', id).executeTakeFirstOrThrow());
 }
 
+function isVagaLotada(err: unknown): boolean {
+  return err instanceof Error && /vaga_lotada/.test(err.message);
+}
+
 /**
- * Books a vacancy for a member in one transaction. On SQLite the single connection runs one
- * transaction at a time; on PostgreSQL the member's row and the vacancy's row are locked in
- * that order, so two bookings of one vacancy, or two of one member, never pass the checks together.
+ * Books a vacancy for a member. One read without locks refuses at once what cannot succeed (a
+ * full vacancy, a begun shift, a second booking), so a rush on a popular vacancy mostly ends there.
+ * The rest goes into a short transaction: on PostgreSQL the member's row is locked first, so two
+ * bookings of one member never pass the overlap check together; the database's count of reserved
+ * places refuses the insert once the vacancy is full, on both engines.
  */
 export async function reservar(
   db: Kysely<Database>,
   p: { usuarioId: number; organizacaoId: number; vagaId: number; now: Date },
 ): Promise<Reserva> {
+  const vaga = await db
+    .selectFrom('vagas as v')
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .select((eb) => [
+      'v.id',
+      'v.data',
+      'v.horario_inicio',
+      'v.horario_fim',
+      'v.inicio_em',
+      'v.fim_em',
+      'v.quantidade',
+      'v.reservadas',
+      'v.valor_centavos',
+      'v.publicada_em',
+      'u.id as unidade_id',
+      'u.nome as unidade_nome',
+      'c.nome as cidade_nome',
+      eb
+        .exists(
+          eb
+            .selectFrom('reservas as r')
+            .select('r.id')
+            .whereRef('r.vaga_id', '=', 'v.id')
+            .where('r.usuario_id', '=', p.usuarioId)
+            .where('r.cancelada_em', 'is', null),
+        )
+        .as('ja_reservada'),
+    ])
+    .where('v.id', '=', p.vagaId)
+    .where('u.organizacao_id', '=', p.organizacaoId)
+    .executeTakeFirst();
+  if (!vaga || vaga.publicada_em === null) throw new DomainError('vaga_nao_encontrada');
+  const janela = { inicio: new Date(vaga.inicio_em), fim: new Date(vaga.fim_em) };
+  const check = (ativas: number, jaReservada: boolean, outras: { inicio_em: string; fim_em: string }[]) =>
+    refuse(
+      bookingRefusal(
+        {
+          janela,
+          quantidade: vaga.quantidade,
+          ativas,
+          jaReservada,
+          outras: outras.map((o) => ({ inicio: new Date(o.inicio_em), fim: new Date(o.fim_em) })),
+        },
+        p.now,
+      ),
+    );
+  check(vaga.reservadas, Boolean(vaga.ja_reservada), []);
+
+  let id: number;
   try {
-    return await db.transaction().execute(async (trx) => {
-      const pg = isPostgres(trx);
-      if (pg) {
+    id = await db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) {
         await trx.selectFrom('usuarios').select('id').where('id', '=', p.usuarioId).forUpdate().execute();
       }
-      const vaga = await trx
-        .selectFrom('vagas as v')
-        .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-        .select(['v.id', 'v.inicio_em', 'v.fim_em', 'v.quantidade', 'v.valor_centavos', 'v.publicada_em'])
-        .where('v.id', '=', p.vagaId)
-        .where('u.organizacao_id', '=', p.organizacaoId)
-        .$if(pg, (q) => q.forUpdate('v'))
-        .executeTakeFirst();
-      if (!vaga || vaga.publicada_em === null) throw new DomainError('vaga_nao_encontrada');
-
-      const ativas = await trx
-        .selectFrom('reservas')
-        .select(['usuario_id'])
-        .where('vaga_id', '=', vaga.id)
-        .where('cancelada_em', 'is', null)
-        .execute();
       const outras = await trx
         .selectFrom('reservas as r')
         .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
@@ -91,19 +130,7 @@ export async function reservar(
         .where('v.inicio_em', '<', vaga.fim_em)
         .where('v.fim_em', '>', vaga.inicio_em)
         .execute();
-
-      const refusal = bookingRefusal(
-        {
-          janela: { inicio: new Date(vaga.inicio_em), fim: new Date(vaga.fim_em) },
-          quantidade: vaga.quantidade,
-          ativas: ativas.length,
-          jaReservada: ativas.some((a) => a.usuario_id === p.usuarioId),
-          outras: outras.map((o) => ({ inicio: new Date(o.inicio_em), fim: new Date(o.fim_em) })),
-        },
-        p.now,
-      );
-      refuse(refusal);
-
+      check(0, false, outras);
       const row = await trx
         .insertInto('reservas')
         .values({
@@ -114,12 +141,25 @@ export async function reservar(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return reservaDetalhada(trx, row.id);
+      return row.id;
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw new DomainError('vaga_ja_reservada');
+    if (isVagaLotada(err)) throw new DomainError('vaga_lotada');
     throw err;
   }
+  return toReserva({
+    id,
+    rai: null,
+    valor_centavos: vaga.valor_centavos,
+    vaga_id: vaga.id,
+    data: vaga.data,
+    horario_inicio: vaga.horario_inicio,
+    horario_fim: vaga.horario_fim,
+    unidade_id: vaga.unidade_id,
+    unidade_nome: vaga.unidade_nome,
+    cidade_nome: vaga.cidade_nome,
+  });
 }
 
 async function propria(db: Db, id: number, usuarioId: number) {

@@ -1,6 +1,7 @@
 import { DomainError } from '../errors.js';
 import type { NovoUsuario, UsuarioRow, UsuarioUpdate } from '../db/schema.js';
 import type { Db } from './db.js';
+import type { SessionUser } from '../auth/session.js';
 
 export async function usuarioPorId(db: Db, id: number): Promise<UsuarioRow | undefined> {
   return db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
@@ -63,4 +64,25 @@ export async function assertLivre(db: Db, field: 'email' | 'cpf', value: string,
   if (await jaCadastrado(db, field, value, exceptId)) {
     throw new DomainError(field === 'email' ? 'email_ja_cadastrado' : 'cpf_ja_cadastrado');
   }
+}
+
+/** The caller, their permissions and their organisation's data version in one indexed lookup: it runs before every authenticated call. */
+export async function sessaoDe(db: Db, usuarioId: number): Promise<SessionUser | undefined> {
+  const rows = await db
+    .selectFrom('usuarios as u')
+    .leftJoin('versoes_disponibilidade as o', 'o.organizacao_id', 'u.organizacao_id')
+    .leftJoin('permissoes as p', 'p.usuario_id', 'u.id')
+    .select(['u.id', 'u.nome', 'u.unidade_id', 'u.organizacao_id', 'o.versao', 'p.descricao'])
+    .where('u.id', '=', usuarioId)
+    .execute();
+  const row = rows[0];
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    nome: row.nome,
+    organizacaoId: row.organizacao_id,
+    versaoOrganizacao: row.versao ?? 0,
+    unidadeId: row.unidade_id,
+    permissoes: rows.flatMap((r) => (r.descricao === null ? [] : [r.descricao])).sort(),
+  };
 }

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { semana, unidadesComVagas, vagasAbertas } from '../repos/disponibilidade.js';
+import { semana, unidadesComVagas } from '../repos/disponibilidade.js';
 import { DataParam, ErroServico, UnidadeDisponivel } from '../repos/records.js';
+import { sendJson } from './json.js';
+
+const Unidades = z.array(UnidadeDisponivel);
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
@@ -18,9 +21,12 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
         response: { 200: z.array(UnidadeDisponivel) },
       },
     },
-    async (request) => {
-      const { organizacaoId } = request.usuario;
-      return unidadesComVagas(await vagasAbertas(app.db, { organizacaoId, ...semana(app.now()) }));
+    async (request, reply) => {
+      const { organizacaoId, versaoOrganizacao } = request.usuario;
+      const json = await app.respostas.get(organizacaoId, versaoOrganizacao, 'semana', async () =>
+        Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
+      );
+      return sendJson(reply, json);
     },
   );
 
@@ -35,11 +41,13 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
         response: { 200: z.array(UnidadeDisponivel), 400: ErroServico },
       },
     },
-    async (request) => {
-      const { organizacaoId } = request.usuario;
-      return unidadesComVagas(
-        await vagasAbertas(app.db, { organizacaoId, data: request.params.data, desde: app.now() }),
+    async (request, reply) => {
+      const { organizacaoId, versaoOrganizacao } = request.usuario;
+      const { data } = request.params;
+      const json = await app.respostas.get(organizacaoId, versaoOrganizacao, `data:${data}`, async () =>
+        Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, data, desde: app.now() })),
       );
+      return sendJson(reply, json);
     },
   );
 }

@@ -9,7 +9,10 @@ import {
   vagasAbertas,
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
+import { sendJson } from './json.js';
 import { vagasReservadasPor } from '../repos/reservas.js';
+
+const Datas = z.array(DataDisponivel);
 
 export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
@@ -25,9 +28,12 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: z.array(DataDisponivel) },
       },
     },
-    async (request) => {
-      const { organizacaoId } = request.usuario;
-      return datasComVagas(await vagasAbertas(app.db, { organizacaoId, ...semana(app.now()) }));
+    async (request, reply) => {
+      const { organizacaoId, versaoOrganizacao } = request.usuario;
+      const json = await app.respostas.get(organizacaoId, versaoOrganizacao, 'datas', async () =>
+        Datas.parse(await datasComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
+      );
+      return sendJson(reply, json);
     },
   );
 
@@ -44,12 +50,7 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { organizacaoId } = request.usuario;
-      const vagas = await vagasAbertas(app.db, {
-        organizacaoId,
-        unidadeId: request.params.unidadeId,
-        ...semana(app.now()),
-      });
-      return datasDaUnidade(vagas);
+      return datasDaUnidade(app.db, { organizacaoId, unidadeId: request.params.unidadeId, ...semana(app.now()) });
     },
   );
 

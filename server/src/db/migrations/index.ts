@@ -3,6 +3,8 @@ import * as m20251222190000 from './20251222190000_inicial.js';
 import * as m20261224023031 from './20261224023031_contadores.js';
 import * as m20261224023225 from './20261224023225_lembretes_agenda.js';
 import * as m20261224024134 from './20261224024134_cpf_opcional.js';
+import * as m20261224024632 from './20261224024632_vagas_reservadas.js';
+import * as m20261224025140 from './20261224025140_versoes_disponibilidade.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -11,6 +13,8 @@ const migrations: Record<string, Migration> = {
   '20261224023031_contadores': m20261224023031,
   '20261224023225_lembretes_agenda': m20261224023225,
   '20261224024134_cpf_opcional': m20261224024134,
+  '20261224024632_vagas_reservadas': m20261224024632,
+  '20261224025140_versoes_disponibilidade': m20261224025140,
 };
 
 export const migrationProvider: MigrationProvider = {
