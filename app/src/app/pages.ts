@@ -55,6 +55,11 @@ export const pages: readonly PageEntry[] = [
     load: () => import('../pages/unidade-detail/unidade-detail.page').then((m) => m.UnidadeDetailPage),
   },
   {
+    name: 'PerfilPage',
+    segment: 'perfil',
+    load: () => import('../pages/perfil/perfil.page').then((m) => m.PerfilPage),
+  },
+  {
     name: 'UnidadesPage',
     segment: 'unidades',
     load: () => import('../pages/unidades/unidades.page').then((m) => m.UnidadesPage),

@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { settings } from '../../app/settings';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioService } from '../../services/usuario.service';
+import { PerfilPage } from '../perfil/perfil.page';
 import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
 
@@ -202,10 +203,10 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(2));
   });
 
-  it('"Cadastrar" is harmless while the sign-up page is not there', async () => {
+  it('"Cadastrar" opens the profile form with no parameters, for a sign-up', async () => {
     botao('Cadastrar').click();
-    await assentar();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    expect(nav.push.mock.calls[0]).toEqual([PerfilPage, undefined]);
     http.expectNone(urlLogin);
-    expect(nav.setRoot).not.toHaveBeenCalled();
   });
 });

@@ -63,11 +63,7 @@ export class LoginPage {
     await this.nav.setRoot('TabsPage');
   }
 
-  async cadastrar(): Promise<void> {
-    try {
-      await this.nav.push('PerfilPage');
-    } catch {
-      // The sign-up page ships in a later release; until then the button does nothing.
-    }
+  cadastrar(): Promise<void> {
+    return this.nav.push('PerfilPage');
   }
 }
