@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VAGA_CONFLITO, VAGA_LOTADA } from '../src/rules/booking.js';
 import { type Built, build, createUser, insertBasics, testDbKind } from './helpers/build.js';
-import { addVaga, clock } from './vagas-fixtures.js';
+import { addReserva, addVaga, clock } from './vagas-fixtures.js';
 
 const NOW = '2026-12-10T15:00:00.000Z';
 
@@ -71,5 +71,37 @@ describe('simultaneous bookings over real HTTP', () => {
       .where('cancelada_em', 'is', null)
       .execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('chiefs marking one reservation at once: one mark lands, every other call is refused, none replaces it', async () => {
+    const chefes = [];
+    for (let i = 0; i < 6; i++) chefes.push(await createUser(built.app, { login: false, unidadeId, permissoes: ['chefe_cpu'] }));
+    const membro = await createUser(built.app, { login: false });
+    const vagaId = await addVaga(built.app, unidadeId, { data: '2026-12-10', inicio: '08:00', fim: '14:00' });
+    const reservaId = await addReserva(built.app, vagaId, membro.id);
+
+    const calls = chefes.flatMap((c, i) =>
+      [i % 2 === 0, i % 2 !== 0].map((comparecimento) =>
+        fetch(`${base}/api/reservas/comparecimento`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ comparecimento, reservaId }),
+        }).then(async (res) => ({ status: res.status, comparecimento, chefe: c.id, text: await res.text() })),
+      ),
+    );
+    const results = await Promise.all(calls);
+    const ok = results.filter((r) => r.status === 204);
+    expect(ok).toHaveLength(1);
+    const refused = results.filter((r) => r.status === 409);
+    expect(refused).toHaveLength(results.length - 1);
+    expect(new Set(refused.map((r) => (JSON.parse(r.text) as { message: string }).message))).toEqual(
+      new Set(['O comparecimento desta reserva já foi informado']),
+    );
+    const row = await built.app.db
+      .selectFrom('reservas')
+      .select(['compareceu', 'marcado_por_id'])
+      .where('id', '=', reservaId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ compareceu: ok[0]!.comparecimento ? 1 : 0, marcado_por_id: ok[0]!.chefe });
   });
 });
