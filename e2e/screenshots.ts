@@ -53,6 +53,26 @@ async function reservarPrimeiraVaga(server: RunningServer, conta: ContaDemo): Pr
   throw new Error('nenhuma vaga livre para reservar');
 }
 
+/** Books the first free slot for the member and tells where it is. */
+async function reservarUmTurno(server: RunningServer, conta: ContaDemo): Promise<{ unidade: string; data: string }> {
+  const { token } = await exigir<{ token: string }>(server, 'POST', 'usuarios/login', {
+    body: { usuario: conta.email, senha: conta.senha, manterConectado: false },
+  });
+  const unidades = await exigir<{ id: number; nome: string; cidade: { nome: string } }[]>(server, 'GET', 'unidades/disponiveis/semana', { token });
+  for (const u of unidades) {
+    const datas = await exigir<{ data: string }[]>(server, 'GET', `vagas/disponiveis/data/${u.id}`, { token });
+    for (const d of datas) {
+      const vagas = await exigir<{ id: number; disponiveis: number }[]>(server, 'GET', `vagas/horarios/${u.id}/${d.data}`, { token });
+      // A place stays free, so the date is still listed on the unit's page.
+      for (const v of vagas.filter((x) => x.disponiveis > 1)) {
+        const r = await chamar(server, 'POST', 'reservas', { token, body: { vagaId: v.id } });
+        if (r.status === 201) return { unidade: `${u.nome} - ${u.cidade.nome}`, data: d.data };
+      }
+    }
+  }
+  throw new Error('nenhuma vaga livre para reservar');
+}
+
 /** Waits until animations and toasts have settled so the picture shows the screen, not a transition. */
 async function quieto(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -302,6 +322,46 @@ async function main(): Promise<void> {
         await quieto(p);
         await foto(p, 'marcar-entrada');
       });
+    });
+
+    // A member's booked slot on the time slots, and the page with the calendar address.
+    await passo('horarios-reservado e agenda', async () => {
+      const conta = await new Dados(server).membro({ nome: 'Juliana Prado Costa', funcao: 'Soldado' });
+      const outra = { papel: 'Membro', email: conta.email, senha: conta.senha };
+      const turno = await reservarUmTurno(server, outra);
+      const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
+      await ctx.addInitScript(() => {
+        if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
+      });
+      const p = await ctx.newPage();
+      try {
+        await p.goto('/');
+        const tela = telaDeLogin(p);
+        await tela.email.fill(outra.email);
+        await tela.senha.fill(outra.senha);
+        await tela.login.click();
+        const aviso = p.locator('ion-toast').filter({ hasText: 'Seu próximo trelvo será ' });
+        await expect(aviso).toHaveCount(1);
+        await aviso.getByRole('button', { name: 'Ok' }).click();
+        await expect(aviso).toHaveCount(0);
+        await linha(p).filter({ hasText: turno.unidade }).click();
+        await linha(p).filter({ hasText: `${turno.data.slice(8, 10)}/${turno.data.slice(5, 7)}` }).click();
+        await expect(p.getByText('Reservado', { exact: true }).filter({ visible: true })).toBeVisible();
+        await quieto(p);
+        await foto(p, 'horarios-reservado');
+
+        await p.getByRole('button', { name: 'menu' }).click();
+        await p.getByText('Agenda no celular').click();
+        await expect(p.getByLabel('Endereço da agenda')).toContainText('/api/agenda/');
+        await quieto(p);
+        await foto(p, 'agenda');
+        await p.getByRole('button', { name: 'Gerar novo endereço' }).click();
+        await expect(p.getByRole('alertdialog')).toBeVisible();
+        await quieto(p);
+        await foto(p, 'agenda-novo');
+      } finally {
+        await ctx.close();
+      }
     });
   } finally {
     await browser.close();
