@@ -245,9 +245,15 @@ describe('shift reminders', () => {
     const membro = await createUser(app, { manterConectado: true });
     const outroAparelho = await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: membro.email, senha: membro.senha, manterConectado: true } });
     const segundo = outroAparelho.json() as { token: string; refreshToken: string };
+    const terceiro = (
+      await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: membro.email, senha: membro.senha, manterConectado: true } })
+    ).json() as { token: string; refreshToken: string };
     for (const [token, refreshToken, pushId] of [
       [membro.token, membro.refreshToken, 'celular-saiu'],
       [segundo.token, segundo.refreshToken, 'celular-ficou'],
+      [terceiro.token, terceiro.refreshToken, 'celular-vencido'],
+      [segundo.token, null, 'celular-sem-renovacao'],
+      [segundo.token, null, 'celular-esquecido'],
     ] as const) {
       const res = await app.inject({ method: 'POST', url: '/api/usuarios/pushId', headers: authHeader(token), payload: { pushId, plataforma: 'android', refreshToken } });
       expect(res.statusCode, res.body).toBe(204);
@@ -255,11 +261,15 @@ describe('shift reminders', () => {
     await reservar(app, membro.id, vagaId);
     const saida = await app.inject({ method: 'POST', url: '/api/usuarios/logout', payload: { refreshToken: membro.refreshToken } });
     expect(saida.statusCode).toBe(204);
+    // A session whose renewal token ran out, and a device without one not seen for longer than that.
+    const vencido = await app.db.selectFrom('push_ids').select('familia').where('push_id', '=', 'celular-vencido').executeTakeFirstOrThrow();
+    await app.db.updateTable('refresh_tokens').set({ expira_em: '2026-12-21T00:00:00.000Z' }).where('familia', '=', vencido.familia!).execute();
+    await app.db.updateTable('push_ids').set({ visto_em: '2026-11-01T00:00:00.000Z' }).where('push_id', '=', 'celular-esquecido').execute();
 
     relogio.set(MOMENTO_24H);
     await agendador(app).tick();
     const doMembro = (await lembretesEnviados(app)).filter((n) => n.usuarioIds.includes(membro.id));
-    expect(doMembro.map((n) => n.destinatarios)).toEqual([['celular-ficou']]);
+    expect(doMembro.map((n) => n.destinatarios)).toEqual([['celular-ficou', 'celular-sem-renovacao']]);
   });
 
   it('sends nothing when the setting is empty', async () => {

@@ -87,7 +87,7 @@ export interface ReminderDeps {
   db: Kysely<Database>;
   sender: PushSender;
   now: () => Date;
-  settings: Pick<Settings, 'reminderOffsetsMinutes' | 'reminderIntervalSeconds' | 'timeZone'>;
+  settings: Pick<Settings, 'reminderOffsetsMinutes' | 'reminderIntervalSeconds' | 'timeZone' | 'refreshTokenTtlDays'>;
   log?: FastifyBaseLogger;
 }
 
@@ -128,7 +128,10 @@ export class ReminderScheduler {
         maxTentativas: MAX_TENTATIVAS,
       });
       if (id === undefined) continue;
-      const destinatarios = await dispositivosDoUsuario(db, r.usuarioId);
+      const destinatarios = await dispositivosDoUsuario(db, r.usuarioId, {
+        agora,
+        semRenovacaoDias: settings.refreshTokenTtlDays,
+      });
       if (destinatarios.length === 0) {
         await concluirLembrete(db, id, agora, 'Nenhum dispositivo registrado');
         continue;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export interface ReservaALembrar {
@@ -93,8 +93,36 @@ export async function liberarLembrete(db: Kysely<Database>, id: number, erro: st
     .execute();
 }
 
-/** The devices a member is signed in on now (a signed-out session took its device away). */
-export async function dispositivosDoUsuario(db: Kysely<Database>, usuarioId: number): Promise<string[]> {
-  const rows = await db.selectFrom('push_ids').select('push_id').where('usuario_id', '=', usuarioId).orderBy('id').execute();
+/**
+ * The devices a member is signed in on now: a signed-out session took its device away already;
+ * a device of a session whose renewal token is gone, or one registered without a renewal token
+ * and not seen again within `semRenovacaoDias`, is not reached either.
+ */
+export async function dispositivosDoUsuario(
+  db: Kysely<Database>,
+  usuarioId: number,
+  p: { agora: Date; semRenovacaoDias: number },
+): Promise<string[]> {
+  const agora = p.agora.toISOString();
+  const vistoDesde = new Date(p.agora.getTime() - p.semRenovacaoDias * 86_400_000).toISOString();
+  const rows = await db
+    .selectFrom('push_ids as p')
+    .select('p.push_id')
+    .where('p.usuario_id', '=', usuarioId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('p.familia', 'is', null), eb(sql<string>`coalesce(p.visto_em, p.criado_em)`, '>', vistoDesde)]),
+        eb.exists(
+          eb
+            .selectFrom('refresh_tokens as t')
+            .select('t.id')
+            .whereRef('t.familia', '=', 'p.familia')
+            .where('t.revogado_em', 'is', null)
+            .where('t.expira_em', '>', agora),
+        ),
+      ]),
+    )
+    .orderBy('p.id')
+    .execute();
   return [...new Set(rows.map((r) => r.push_id))];
 }
