@@ -5,7 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 import { PlataformaService } from '../services/plataforma.service';
 import { StorageService } from '../services/storage.service';
 import { UsuarioService } from '../services/usuario.service';
-import { PageName, loadPage } from './pages';
+import { PageName, injectPageRegistry } from './navegacao';
 
 /** The app root: one navigation stack, started on the page the stored state points to. */
 @Component({
@@ -14,6 +14,7 @@ import { PageName, loadPage } from './pages';
   template: `<ion-app><ion-nav [root]="root()"></ion-nav></ion-app>`,
 })
 export class AppComponent implements OnInit {
+  private readonly pages = injectPageRegistry();
   private readonly storage = inject(StorageService);
   private readonly usuarioService = inject(UsuarioService);
   private readonly platform = inject(Platform);
@@ -35,7 +36,7 @@ export class AppComponent implements OnInit {
   }
 
   private abrirPaginaInicial(): void {
-    loadPage(this.rootPage).then((page) => this.root.set(page));
+    this.pages.load(this.rootPage).then((page) => this.root.set(page));
   }
 
   private prepararPlataforma(): void {

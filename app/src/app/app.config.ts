@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { StorageService } from '../services/storage.service';
+import { providePages } from './pages';
 import { transitions } from './transition';
 
 export const appConfig: ApplicationConfig = {
@@ -22,6 +23,7 @@ export const appConfig: ApplicationConfig = {
       navAnimation: transitions['custom-transition'],
     }),
     provideHttpClient(),
+    providePages(),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
     // The stored tokens and flags must be readable before the first page is chosen.
     provideAppInitializer(() => inject(StorageService).load()),

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavegacaoService, injectNav } from './navegacao';
+import { NavegacaoService, PAGE_REGISTRY, PageName, injectNav } from './navegacao';
 import { loadPage, pages } from './pages';
 import { navFalsa, raizSemAbas, shellComAbas } from './testing/nav-dom';
 
@@ -64,6 +64,23 @@ describe('navigation layer', () => {
       { op: 'setRoot', views: [{ component: Login, componentProps: undefined }] },
       { op: 'push', views: [{ component: Login, componentProps: { params: { editar: true } } }] },
     ]);
+  });
+
+  it('takes its pages from the registry it is given, and says so when none is given', async () => {
+    const { raiz } = raizSemAbas();
+    const pedidas: string[] = [];
+    TestBed.overrideProvider(PAGE_REGISTRY, {
+      useValue: { load: (nome: PageName) => (pedidas.push(nome), Promise.resolve(PaginaDeTeste)) },
+    });
+    await TestBed.inject(NavegacaoService).getRootNav().push('DatasPage');
+    expect(pedidas).toEqual(['DatasPage']);
+    expect(raiz.chamadas).toEqual([{ op: 'push', views: [{ component: PaginaDeTeste, componentProps: undefined }] }]);
+
+    TestBed.resetTestingModule();
+    TestBed.overrideProvider(PAGE_REGISTRY, { useValue: null });
+    await expect(TestBed.inject(NavegacaoService).getRootNav().push('DatasPage')).rejects.toThrow(
+      'No page registry is provided to load "DatasPage"',
+    );
   });
 
   it.each(['unidades', 'datas'] as const)('while the tabs show, the active stack is the selected tab "%s"', async (aba) => {

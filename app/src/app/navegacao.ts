@@ -1,5 +1,34 @@
-import { ElementRef, Injectable, Type, inject } from '@angular/core';
-import { PageName, loadPage } from './pages';
+import { ElementRef, Injectable, InjectionToken, Type, inject } from '@angular/core';
+
+export type PageName =
+  | 'DatasPage'
+  | 'DataDetailPage'
+  | 'LoginPage'
+  | 'HistoricoPage'
+  | 'HorariosPage'
+  | 'MarcarEntradaPage'
+  | 'PaginaInicialPage'
+  | 'UnidadeDetailPage'
+  | 'PerfilPage'
+  | 'UnidadesPage'
+  | 'TabsPage'
+  | 'AgendaPage';
+
+/** Where pages come from; given by the app (app.config.ts), so this layer imports no page. */
+export interface PageRegistry {
+  load(name: PageName): Promise<Type<unknown>>;
+}
+
+export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY');
+
+export function injectPageRegistry(): PageRegistry {
+  const registry = inject(PAGE_REGISTRY, { optional: true });
+  return (
+    registry ?? {
+      load: (name) => Promise.reject(new Error(`No page registry is provided to load "${name}"`)),
+    }
+  );
+}
 
 export interface PageStack {
   push(page: PageName, params?: object): Promise<void>;
@@ -35,10 +64,13 @@ function props(params?: object): { params: object } | undefined {
 
 /** A page stack whose `ion-nav` is looked up each time it is used. */
 class NavStack implements PageStack {
-  constructor(private readonly resolve: () => NavElement | Promise<NavElement>) {}
+  constructor(
+    private readonly resolve: () => NavElement | Promise<NavElement>,
+    private readonly registry: PageRegistry,
+  ) {}
 
   async push(page: PageName, params?: object): Promise<void> {
-    const component = await loadPage(page);
+    const component = await this.registry.load(page);
     await (await this.resolve()).push(component, props(params));
   }
 
@@ -51,13 +83,13 @@ class NavStack implements PageStack {
   }
 
   async setRoot(page: PageName, params?: object): Promise<void> {
-    const component = await loadPage(page);
+    const component = await this.registry.load(page);
     await (await this.resolve()).setRoot(component, props(params));
   }
 
   async setPages(pages: { page: PageName; params?: object }[]): Promise<void> {
     const views = await Promise.all(
-      pages.map(async (p) => ({ component: await loadPage(p.page), componentProps: props(p.params) })),
+      pages.map(async (p) => ({ component: await this.registry.load(p.page), componentProps: props(p.params) })),
     );
     await (await this.resolve()).setPages(views);
   }
@@ -99,13 +131,14 @@ export function injectNav(): PageStack {
       throw new Error('This page is not inside an ion-nav');
     }
     return nav;
-  });
+  }, injectPageRegistry());
 }
 
 @Injectable({ providedIn: 'root' })
 export class NavegacaoService {
-  private readonly root = new NavStack(() => rootNavElement(document));
-  private readonly active = new NavStack(() => activeNavElement(document));
+  private readonly registry = injectPageRegistry();
+  private readonly root = new NavStack(() => rootNavElement(document), this.registry);
+  private readonly active = new NavStack(() => activeNavElement(document), this.registry);
 
   /** The app root's stack. */
   getRootNav(): PageStack {

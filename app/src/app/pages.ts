@@ -1,18 +1,7 @@
-import { Type } from '@angular/core';
+import { Provider, Type } from '@angular/core';
+import { PAGE_REGISTRY, PageName } from './navegacao';
 
-export type PageName =
-  | 'DatasPage'
-  | 'DataDetailPage'
-  | 'LoginPage'
-  | 'HistoricoPage'
-  | 'HorariosPage'
-  | 'MarcarEntradaPage'
-  | 'PaginaInicialPage'
-  | 'UnidadeDetailPage'
-  | 'PerfilPage'
-  | 'UnidadesPage'
-  | 'TabsPage'
-  | 'AgendaPage';
+export type { PageName };
 
 export interface PageEntry {
   name: PageName;
@@ -74,4 +63,9 @@ export function loadPage(name: PageName): Promise<Type<unknown>> {
     return Promise.reject(new Error(`Page "${name}" is not registered`));
   }
   return entry.load();
+}
+
+/** Gives the navigation layer this registry. */
+export function providePages(): Provider {
+  return { provide: PAGE_REGISTRY, useValue: { load: loadPage } };
 }

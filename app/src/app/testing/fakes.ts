@@ -1,5 +1,4 @@
-import { PageName } from '../pages';
-import { PageStack } from '../navegacao';
+import { PageName, PageStack } from '../navegacao';
 
 export interface ChamadaNav {
   op: keyof PageStack;

@@ -27,11 +27,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
 import { addIcons } from 'ionicons';
 import { arrowForward, calendar, chevronForward, home, menu } from 'ionicons/icons';
-import { injectNav } from '../../app/navegacao';
-import { loadPage } from '../../app/pages';
+import { injectNav, injectPageRegistry } from '../../app/navegacao';
 import { settings } from '../../app/settings';
 import { ReservaService } from '../../services/reserva.service';
 import { EventosService } from '../../services/eventos.service';
@@ -84,12 +82,13 @@ export class TabsPage implements OnInit {
   private readonly eventos = inject(EventosService);
   private readonly menuCtrl = inject(MenuController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly pages = injectPageRegistry();
   private readonly nav = injectNav();
 
   /** The month's total; undefined when an answer came without one. */
   readonly valorAcumulado = signal<number | undefined>(0);
   // Taken once: a page left open past midnight keeps the month it opened with.
-  readonly mesAtual = format(new Date(), 'MMMM', { locale: ptBR }).toLowerCase();
+  readonly mesAtual = format(new Date(), 'MMMM').toLowerCase();
   readonly anoAtual = format(new Date(), 'yyyy');
   readonly isCPU = signal(false);
   readonly unidadeRoot = signal<Type<unknown> | undefined>(undefined);
@@ -165,7 +164,7 @@ export class TabsPage implements OnInit {
   }
 
   private async carregarTabs(): Promise<void> {
-    const [unidades, datas] = await Promise.all([loadPage('UnidadesPage'), loadPage('DatasPage')]);
+    const [unidades, datas] = await Promise.all([this.pages.load('UnidadesPage'), this.pages.load('DatasPage')]);
     this.unidadeRoot.set(unidades);
     this.dataRoot.set(datas);
   }

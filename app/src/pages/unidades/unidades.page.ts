@@ -7,8 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addMinutes, formatDistance, isAfter, parse, setDefaultOptions } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
+import { addMinutes, formatDistance, isAfter, parse } from 'date-fns';
 import { injectNav } from '../../app/navegacao';
 import { Reserva, Unidade, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
@@ -128,7 +127,6 @@ export class UnidadesPage implements OnInit, OnDestroy {
   }
 
   async _showProximoTrelvo(vaga: Vaga): Promise<void> {
-    setDefaultOptions({ locale: ptBR });
     const inicio = inicioDoTrelvo(vaga);
     // Only called for a start not yet passed; at the very instant, still word it as ahead.
     const agora = Math.min(Date.now(), inicio.getTime() - 1);
