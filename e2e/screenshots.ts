@@ -11,6 +11,7 @@ import { repoRoot } from './support/paths.js';
 import { launchOptions, TELEFONE } from './support/phone.js';
 import { chamar, exigir } from './support/api.js';
 import { type Conta, Dados } from './support/dados.js';
+import { RETRATO, escolherFoto, mensagemDe, telaDePerfil } from './support/perfil.js';
 import { hhmm, local } from './support/tempo.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -362,6 +363,60 @@ async function main(): Promise<void> {
       } finally {
         await ctx.close();
       }
+    });
+
+    // Sign-up from the login screen: empty, then refused with its messages.
+    await passo('perfil (cadastro)', async () => {
+      const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
+      await ctx.addInitScript(() => {
+        if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
+      });
+      try {
+        const p = await ctx.newPage();
+        await p.goto('/');
+        await telaDeLogin(p).cadastrar.click();
+        const tela = telaDePerfil(p);
+        await expect(tela.titulo('Novo usuário')).toBeVisible();
+        await quieto(p);
+        await foto(p, 'perfil');
+        await tela.nome.fill('Carla Menezes');
+        await tela.email.fill('carla.menezes');
+        await tela.senha.fill('123');
+        await tela.cadastrar.click();
+        await expect(mensagemDe(tela.email)).toHaveText('Esse campo deve ser um e-mail');
+        await quieto(p);
+        await foto(p, 'perfil');
+      } finally {
+        await ctx.close();
+      }
+    });
+
+    // Profile editing from the menu: the cropper with a new picture, then the stored photo.
+    await passo('perfil (foto)', async () => {
+      const conta = await dados.membro({ nome: 'Lívia Carvalho Dias', funcao: '2º Sargento' });
+      await comTelefone(conta, async (p) => {
+        await p.getByRole('button', { name: 'menu', exact: true }).click();
+        await p.getByRole('button', { name: 'Editar perfil' }).click();
+        const tela = telaDePerfil(p);
+        await expect(tela.nome).toHaveValue(conta.nome);
+        await escolherFoto(p, RETRATO);
+        // The whole square canvas on screen, the delete button under it.
+        await tela.removerFoto.scrollIntoViewIfNeeded();
+        await quieto(p);
+        await foto(p, 'perfil-cropper');
+        await tela.alterar.click();
+        await expect(p.getByText(/^Saldo em /)).toBeVisible();
+        const aviso = p.locator('ion-toast');
+        await aviso.getByRole('button', { name: 'Ok' }).click();
+        await expect(aviso).toHaveCount(0);
+        await p.getByRole('button', { name: 'menu', exact: true }).click();
+        await p.getByRole('button', { name: 'Editar perfil' }).click();
+        await expect(tela.fotoSalva).toBeVisible();
+        await expect.poll(() => tela.fotoSalva.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+        await tela.removerFoto.scrollIntoViewIfNeeded();
+        await quieto(p);
+        await foto(p, 'perfil');
+      });
     });
   } finally {
     await browser.close();
