@@ -4,11 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, loggerOptions } from './app.js';
 import { resolveJwtSecret, secretFile } from './auth/secret.js';
-import { createDb, type DbKind, migrateToLatest } from './db/index.js';
+import { createDb, type DbKind, MigrationError, migrateToLatest } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { bancoVazio } from './repos/organizacoes.js';
 import { seedDemo } from './seed.js';
-import { loadSettings, type Settings, SettingsError } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
+import { describeStartupError } from './startup-errors.js';
 
 interface Conta {
   email: string;
@@ -59,20 +60,29 @@ function printBanner(settings: Settings, port: number, kind: DbKind, contas: Con
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
+  let settings: Settings | undefined;
+  let db: Kysely<Database> | undefined;
+  let app: FastifyInstance | undefined;
+  const fail = async (err: unknown): Promise<never> => {
+    console.error(describeStartupError(err, settings));
+    await app?.close().catch(() => undefined);
+    await db?.destroy().catch(() => undefined);
+    process.exit(1);
+  };
+
+  let kind: DbKind;
   try {
     settings = loadSettings();
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    settings = { ...settings, jwtSecret: resolveJwtSecret(settings) };
+    if (!process.env.JWT_SECRET) console.log(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
+    ({ db, kind } = createDb(settings));
   } catch (err) {
-    console.error(err instanceof SettingsError ? err.message : err);
-    process.exit(1);
+    return fail(err);
   }
+  const ready = settings;
+  const database = db;
 
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  settings = { ...settings, jwtSecret: resolveJwtSecret(settings) };
-  if (!process.env.JWT_SECRET) console.log(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
-
-  const { db, kind } = createDb(settings);
-  let app: FastifyInstance | undefined;
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -84,7 +94,7 @@ async function main(): Promise<void> {
     app?.log.info({ signal }, 'encerrando');
     try {
       await app?.close();
-      await db.destroy();
+      await database.destroy();
       process.exit(0);
     } catch (err) {
       console.error(err);
@@ -95,18 +105,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   try {
-    await migrateToLatest(db);
-    const contas = await seedIfNew(db, kind, settings);
-    app = await buildApp({ settings, db, logger: loggerOptions(settings), reminders: true });
-    await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+    await migrateToLatest(database);
+    const contas = await seedIfNew(database, kind, ready);
+    app = await buildApp({ settings: ready, db: database, logger: loggerOptions(ready), reminders: true });
+    await app.listen({ port: ready.port, host: ready.host, backlog: ready.listenBacklog });
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
-    printBanner(settings, port, kind, contas, existsSync(path.join(settings.appDir, 'index.html')));
+    const port = typeof address === 'object' && address ? address.port : ready.port;
+    printBanner(ready, port, kind, contas, existsSync(path.join(ready.appDir, 'index.html')));
   } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    await app?.close().catch(() => undefined);
-    await db.destroy().catch(() => undefined);
-    process.exit(1);
+    await fail(err instanceof MigrationError && err.cause ? err.cause : err);
   }
 }
 

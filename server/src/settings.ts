@@ -70,7 +70,21 @@ export const SettingsSchema = z.object({
   port: int(0, 65535).default(8100),
   host: z.string().min(1).default('0.0.0.0'),
   dataDir: z.string().min(1).default(path.join(repoRoot, 'data')).transform(fromCaller),
-  databaseUrl: optionalText,
+  // A mistyped address must not quietly start on a fresh embedded database instead.
+  databaseUrl: z
+    .string()
+    .optional()
+    .superRefine((v, ctx) => {
+      if (v === undefined || v === '') return;
+      if (v.trim() !== v) ctx.addIssue({ code: 'custom', message: 'tem espaços no início ou no fim' });
+      else if (!/^postgres(ql)?:\/\//i.test(v)) {
+        ctx.addIssue({ code: 'custom', message: 'deve começar com postgres:// ou postgresql:// (sem a variável, o serviço usa SQLite)' });
+      } else if (!URL.canParse(v) || new URL(v).hostname === '') {
+        ctx.addIssue({ code: 'custom', message: 'não é um endereço válido (postgres://usuario:senha@servidor:5432/banco)' });
+      }
+    })
+    .transform((v) => (v === '' ? undefined : v)),
+  databaseConnectTimeoutSeconds: int(1, 600).default(10),
   jwtSecret: optionalText.refine((v) => v === undefined || v.length >= 32, {
     message: 'deve ter pelo menos 32 caracteres',
   }),
@@ -128,6 +142,7 @@ export const ENV_NAMES = {
   host: 'HOST',
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
+  databaseConnectTimeoutSeconds: 'DATABASE_CONNECT_TIMEOUT_SECONDS',
   jwtSecret: 'JWT_SECRET',
   accessTokenTtlSeconds: 'ACCESS_TOKEN_TTL_SECONDS',
   refreshTokenTtlDays: 'REFRESH_TOKEN_TTL_DAYS',

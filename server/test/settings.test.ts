@@ -132,12 +132,30 @@ describe('signing secret', () => {
     expect(readFileSync(file, 'utf8').trim()).toBe(first);
   });
 
-  it('comes from the setting when one is given, and a too short file is replaced', () => {
+  it('comes from the setting when one is given', () => {
     const dataDir = tempDir();
     expect(resolveJwtSecret({ dataDir, jwtSecret: 'x'.repeat(40) })).toBe('x'.repeat(40));
-    writeFileSync(path.join(dataDir, 'jwt-secret'), 'curto\n');
-    const generated = resolveJwtSecret({ dataDir, jwtSecret: undefined });
-    expect(generated).not.toBe('curto');
-    expect(generated.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['short', 'curto\n'],
+  ])('refuses a secret file that is %s rather than replacing it, which would end every session', (_label, content) => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'jwt-secret');
+    writeFileSync(file, content);
+    expect(() => resolveJwtSecret({ dataDir, jwtSecret: undefined })).toThrow(
+      `O arquivo ${file} tem um segredo vazio ou curto demais (mínimo 32 caracteres)`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it.each([
+    ['postgress://u:p@db/trelvo', 'deve começar com postgres://'],
+    ['mysql://u:p@db/trelvo', 'deve começar com postgres://'],
+    [' postgres://u:p@db/trelvo', 'tem espaços no início ou no fim'],
+    ['postgres://', 'não é um endereço válido'],
+  ])('refuses DATABASE_URL=%j, naming the variable', (value, reason) => {
+    expect(() => loadSettings({ DATABASE_URL: value })).toThrow(`DATABASE_URL=(oculto): ${reason}`);
   });
 });

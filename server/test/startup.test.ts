@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,6 +139,106 @@ if (testDbKind() === 'postgres') describe('a start against PostgreSQL', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Runs the server expecting it to refuse to start; its exit code and everything it printed. */
+function refusal(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`still running:\n${out}`));
+    }, 25_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+  });
+}
+
+if (testDbKind() === 'sqlite') describe('start-up faults', () => {
+  const dirs: string[] = [];
+  const fresh = () => {
+    const d = mkdtempSync(path.join(tmpdir(), 'trelvo-falha-'));
+    dirs.push(d);
+    return d;
+  };
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** One Portuguese line naming what is wrong, and no stack trace. */
+  function expectOneLine(out: string, ...parts: string[]) {
+    const lines = out.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('Segredo dos tokens'));
+    expect(lines, out).toHaveLength(1);
+    expect(out).not.toMatch(/\n\s+at /);
+    for (const p of parts) expect(lines[0]).toContain(p);
+  }
+
+  it.each([
+    ['a data folder that cannot be written', () => ({ DATA_DIR: '/sys/trelvo-sem-escrita' }), ['/sys/trelvo-sem-escrita', 'DATA_DIR']],
+    ['a data folder that is a file', () => {
+      const file = path.join(fresh(), 'arquivo');
+      writeFileSync(file, 'x');
+      return { DATA_DIR: file };
+    }, ['arquivo', 'DATA_DIR']],
+    ['a jwt-secret that is a folder', () => {
+      const dir = fresh();
+      mkdirSync(path.join(dir, 'jwt-secret'));
+      return { DATA_DIR: dir };
+    }, ['jwt-secret', 'é uma pasta']],
+    ['an empty jwt-secret', () => {
+      const dir = fresh();
+      writeFileSync(path.join(dir, 'jwt-secret'), '');
+      return { DATA_DIR: dir };
+    }, ['jwt-secret', 'curto demais']],
+    ['a corrupt SQLite file', () => {
+      const dir = fresh();
+      writeFileSync(path.join(dir, 'trelvo.sqlite'), Buffer.alloc(8192, 0x5a));
+      return { DATA_DIR: dir };
+    }, ['trelvo.sqlite', 'corrompido']],
+    ['an unreachable database', () => ({ DATA_DIR: fresh(), DATABASE_URL: 'postgres://u:p@127.0.0.1:1/trelvo' }), ['DATABASE_URL', '127.0.0.1:1']],
+  ])('ends %s with one line in Portuguese', async (_label, env, parts) => {
+    const { code, out } = await refusal(env());
+    expect(code).toBe(1);
+    expectOneLine(out, ...parts);
+  });
+
+  it.each(['postgress://u:p@127.0.0.1/trelvo', 'mysql://u:p@127.0.0.1/trelvo', ' postgres://u:p@127.0.0.1/trelvo'])(
+    'refuses DATABASE_URL=%j instead of starting on a fresh SQLite file',
+    async (url) => {
+      const dir = fresh();
+      const { code, out } = await refusal({ DATA_DIR: dir, DATABASE_URL: url });
+      expect(code).toBe(1);
+      expect(out).toMatch(/^Configuração inválida:\n {2}DATABASE_URL=\(oculto\): /);
+      expect(out).not.toMatch(/\n\s+at /);
+      expect(existsSync(path.join(dir, 'trelvo.sqlite'))).toBe(false);
+    },
+  );
+
+  it('gives up on a database server that accepts the connection but never answers', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const { code, out } = await refusal({
+        DATA_DIR: fresh(),
+        DATABASE_URL: `postgres://u:p@127.0.0.1:${port}/trelvo`,
+        DATABASE_CONNECT_TIMEOUT_SECONDS: '1',
+      });
+      expect(code).toBe(1);
+      expectOneLine(out, 'DATABASE_URL', `127.0.0.1:${port}`);
+    } finally {
+      silent.close();
     }
   });
 });

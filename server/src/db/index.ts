@@ -27,10 +27,21 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
 }
 
 export function createDb(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'pgPoolMax'>>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'pgPoolMax' | 'databaseConnectTimeoutSeconds'>>,
+  onPoolError: (err: Error) => void = (err) => console.error(`Conexão com o PostgreSQL perdida: ${err.message}`),
 ): { db: Kysely<Database>; kind: DbKind } {
   if (isPostgresUrl(settings.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.pgPoolMax ?? 10 });
+    // A server that accepts the connection but never answers fails after this long, not never.
+    const connectionTimeoutMillis = (settings.databaseConnectTimeoutSeconds ?? 10) * 1000;
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.pgPoolMax ?? 10,
+      connectionTimeoutMillis,
+    });
+    // A connection dropped by a restart of the server must not end the process, idle or in use
+    // (the pool only listens while it is idle); the pool opens a new one on the next query.
+    pool.on('error', onPoolError);
+    pool.on('connect', (client) => client.on('error', onPoolError));
     return { db: new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) }), kind: 'postgres' };
   }
   mkdirSync(settings.dataDir, { recursive: true });

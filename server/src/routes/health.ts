@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { sql } from 'kysely';
 import { z } from 'zod';
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from '../db/unavailable.js';
+import { HttpError } from '../errors.js';
+import { contar } from '../repos/contadores.js';
 
 const Health = z.object({
   status: z.literal('ok'),
@@ -13,12 +15,23 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
   app.withTypeProvider<ZodTypeProvider>().get(
     '/health',
     {
-      schema: { tags: ['saude'], summary: 'Situação do serviço', response: { 200: Health } },
+      schema: {
+        tags: ['saude'],
+        summary: 'Situação do serviço',
+        response: { 200: Health, 503: z.object({ message: z.string() }) },
+      },
       config: { rateLimit: false },
     },
     async () => {
-      await sql`select 1`.execute(app.db);
-      return { status: 'ok' as const, banco: app.dbKind, agora: app.now().toISOString() };
+      const now = app.now();
+      try {
+        // A write, not just a read: a database that answers but cannot store a booking is not healthy.
+        await contar(app.db, 'saude', now, 60_000);
+      } catch (err) {
+        app.log.error({ err }, 'banco de dados sem escrita');
+        throw new HttpError(503, isDatabaseUnavailable(err) ? DATABASE_UNAVAILABLE : 'O banco de dados não aceita gravações');
+      }
+      return { status: 'ok' as const, banco: app.dbKind, agora: now.toISOString() };
     },
   );
 }

@@ -1,0 +1,23 @@
+// Errors that mean the database is away (restarting, unreachable, connection dropped),
+// not that the request or the data is wrong: the caller may try again shortly.
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// PostgreSQL: connection exceptions (08), operator intervention (57P01..57P03), a read-only
+// server (25006), a full disk (53100), no free connection (53300).
+const SQLSTATE = /^(08\d{3}|57P0[1-3]|25006|53100|53300)$/;
+// SQLite: a file that cannot be written now (read-only, full disk, locked too long, I/O error).
+const SQLITE = /^SQLITE_(READONLY|FULL|BUSY|IOERR|CANTOPEN)/;
+const MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error',
+  'connection error',
+];
+
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && (NETWORK_CODES.has(e.code) || SQLSTATE.test(e.code) || SQLITE.test(e.code))) return true;
+  return typeof e.message === 'string' && MESSAGES.some((m) => (e.message as string).includes(m));
+}
+
+export const DATABASE_UNAVAILABLE = 'Serviço temporariamente indisponível: o banco de dados não responde. Tente novamente em instantes.';
