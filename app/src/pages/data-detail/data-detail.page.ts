@@ -1,18 +1,13 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { format, parse } from 'date-fns';
 
 import { injectNav } from '../../app/navegacao';
+import { PaginaListaComponent, Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { DataDisponivel, HorariosParams, Unidade } from '../../models';
 import { UnidadeService } from '../../services/unidade.service';
 import { UtilService } from '../../services/util.service';
@@ -32,19 +27,13 @@ function descreverVagasDaUnidade(vagasDisponiveis: number | undefined): string {
 @Component({
   selector: 'app-data-detail',
   templateUrl: './data-detail.page.html',
-  styleUrl: './data-detail.page.scss',
   imports: [
-    IonHeader,
+    PaginaListaComponent,
     IonToolbar,
     IonSearchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonList,
     IonItem,
     IonLabel,
-    IonFooter,
-    IonButton,
   ],
 })
 export class DataDetailPage implements OnInit {
@@ -99,7 +88,7 @@ export class DataDetailPage implements OnInit {
     this.unidadesFiltered.set(todas.filter((u) => u.nome.toLowerCase().includes(procurado)));
   }
 
-  async doRefresh(refresher: { complete(): void }): Promise<void> {
+  async doRefresh(refresher: Refresher): Promise<void> {
     await this.getUnidades();
     refresher.complete();
   }

@@ -1,18 +1,13 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { format, isValid, parse } from 'date-fns';
 
 import { injectNav } from '../../app/navegacao';
+import { PaginaListaComponent, Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { formatarHorario } from '../../components/formatar-horario';
 import { HorariosParams, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
@@ -38,15 +33,10 @@ function descreverVagasDoHorario(disponiveis: number | undefined): string {
   templateUrl: './horarios.page.html',
   styleUrl: './horarios.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PaginaListaComponent,
     IonList,
     IonItem,
     IonLabel,
-    IonFooter,
     IonButton,
     IonNote,
   ],
@@ -95,7 +85,7 @@ export class HorariosPage implements OnInit {
     }
   }
 
-  async doRefresh(refresher: { complete(): void }): Promise<void> {
+  async doRefresh(refresher: Refresher): Promise<void> {
     await this.getHorarios();
     refresher.complete();
   }

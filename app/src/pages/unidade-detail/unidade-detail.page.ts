@@ -1,18 +1,11 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { format, parse } from 'date-fns';
 
 import { injectNav } from '../../app/navegacao';
+import { PaginaListaComponent, Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { DataDisponivel, HorariosParams, Unidade } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { VagaService } from '../../services/vaga.service';
@@ -42,17 +35,10 @@ function descreverVagasDoDia(registro: DataDisponivel): string {
   templateUrl: './unidade-detail.page.html',
   styleUrl: './unidade-detail.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PaginaListaComponent,
     IonList,
     IonItem,
     IonLabel,
-    IonSpinner,
-    IonFooter,
-    IonButton,
   ],
 })
 export class UnidadeDetailPage implements OnInit {
@@ -91,7 +77,7 @@ export class UnidadeDetailPage implements OnInit {
     }
   }
 
-  async doRefresh(refresher: { complete(): void }): Promise<void> {
+  async doRefresh(refresher: Refresher): Promise<void> {
     await this.getDatas();
     refresher.complete();
   }
