@@ -84,3 +84,13 @@ export function dentroDeNav(host: HTMLElement) {
   nav.appendChild(host);
   return chamadas;
 }
+
+export type RaizGravada = HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+
+/** Puts a page at the root of a stand-in `ion-nav` that records what replaces it. */
+export function naRaiz(host: HTMLElement): RaizGravada {
+  const nav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
+  document.body.appendChild(nav);
+  nav.appendChild(host);
+  return nav;
+}

@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
+import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { UtilService } from '../../services/util.service';
 import { AgendaPage, enderecoWebcal } from './agenda.page';
 
@@ -31,18 +31,11 @@ describe('AgendaPage', { timeout: 30_000 }, () => {
   let fixture: ComponentFixture<AgendaPage>;
   let http: HttpTestingController;
   let util: UtilService;
-  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+  let rootNav: RaizGravada;
   let copiados: string[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurarPagina();
     util = TestBed.inject(UtilService);
     copiados = [];
     Object.defineProperty(navigator, 'clipboard', {
@@ -50,15 +43,12 @@ describe('AgendaPage', { timeout: 30_000 }, () => {
       value: { writeText: vi.fn(async (t: string) => void copiados.push(t)) },
     });
     fixture = TestBed.createComponent(AgendaPage);
-    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
-    document.body.appendChild(rootNav);
-    rootNav.appendChild(fixture.nativeElement);
+    rootNav = naRaiz(fixture.nativeElement);
     fixture.detectChanges();
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast, ion-alert').forEach((e) => e.remove());
+    limparPagina(http);
   });
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -66,10 +56,7 @@ describe('AgendaPage', { timeout: 30_000 }, () => {
     [...el().querySelectorAll<HTMLIonButtonElement>('ion-button')].find((b) => b.textContent?.trim() === texto);
   const endereco = () => el().querySelector('.endereco')?.textContent?.trim();
 
-  async function assentar(): Promise<void> {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture);
 
   async function carregar(url = ENDERECO): Promise<void> {
     const pedido = http.expectOne(api + 'agenda');

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { DataDisponivel, Unidade } from '../../models';
 import { HorariosPage } from '../horarios/horarios.page';
 import { DataDetailPage } from './data-detail.page';
@@ -34,14 +33,7 @@ describe('DataDetailPage', () => {
   let nav: ReturnType<typeof dentroDeNav>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurarPagina();
     fixture = TestBed.createComponent(DataDetailPage);
     fixture.componentRef.setInput('params', data);
     nav = dentroDeNav(fixture.nativeElement);
@@ -49,15 +41,10 @@ describe('DataDetailPage', () => {
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    limparPagina(http);
   });
 
-  /** Lets the answer travel through the promise chain, then renders. */
-  async function assentar(ms = 0): Promise<void> {
-    await new Promise((r) => setTimeout(r, ms));
-    fixture.detectChanges();
-  }
+  const assentar = (ms = 0) => assentarPagina(fixture, { ms });
 
   async function responder(corpo: Unidade[]): Promise<void> {
     http.expectOne(url).flush(corpo);

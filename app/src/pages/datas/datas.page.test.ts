@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { DataDisponivel } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { DataDetailPage } from '../data-detail/data-detail.page';
@@ -18,29 +17,17 @@ describe('DatasPage', () => {
   let nav: ReturnType<typeof dentroDeNav>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurarPagina();
     fixture = TestBed.createComponent(DatasPage);
     nav = dentroDeNav(fixture.nativeElement);
     fixture.detectChanges();
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    limparPagina(http);
   });
 
-  /** Lets the answer travel through the promise chain, then renders. */
-  async function assentar(): Promise<void> {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture);
 
   async function responder(corpo: object): Promise<void> {
     http.expectOne(url).flush(corpo);

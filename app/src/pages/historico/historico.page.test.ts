@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
+import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { Reserva } from '../../models';
 import { HistoricoPage, recusaDeCancelamento } from './historico.page';
 
@@ -41,38 +41,23 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
   }, 30_000);
   let fixture: ComponentFixture<HistoricoPage>;
   let http: HttpTestingController;
-  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+  let rootNav: RaizGravada;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 10, 12, 0, 0));
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurarPagina();
     fixture = TestBed.createComponent(HistoricoPage);
-    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
-    document.body.appendChild(rootNav);
-    rootNav.appendChild(fixture.nativeElement);
+    rootNav = naRaiz(fixture.nativeElement);
     fixture.detectChanges();
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast, ion-alert').forEach((e) => e.remove());
+    limparPagina(http);
     vi.useRealTimers();
   });
 
-  async function assentar(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r));
-    }
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture, { voltas: 5 });
 
   async function responder(corpo: object, status = 200): Promise<void> {
     http.expectOne(urlLista).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { DataDisponivel, HorariosParams, Unidade, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { UtilService } from '../../services/util.service';
@@ -35,14 +34,7 @@ describe('HorariosPage', () => {
   let criadas: number[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurarPagina();
     fixture = TestBed.createComponent(HorariosPage);
     const params: HorariosParams = { unidade, data };
     fixture.componentRef.setInput('params', params);
@@ -56,15 +48,10 @@ describe('HorariosPage', () => {
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    limparPagina(http);
   });
 
-  /** Lets answers travel through the promise chain, then renders. */
-  async function assentar(): Promise<void> {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture);
 
   async function responder(corpo: Vaga[]): Promise<void> {
     http.expectOne(urlHorarios).flush(corpo);

@@ -1,11 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
 import { tokenCom } from '../../app/testing/fakes';
+import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { Reserva, Usuario, Vaga } from '../../models';
 import { StorageService } from '../../services/storage.service';
 import { MarcarEntradaPage, horaDaMarcacao } from './marcar-entrada.page';
@@ -40,7 +40,7 @@ const vaga = (id: number, reservas: Reserva[]): Vaga => ({ id, data: '2025-03-10
 describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
   let fixture: ComponentFixture<MarcarEntradaPage>;
   let http: HttpTestingController;
-  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+  let rootNav: RaizGravada;
 
   beforeAll(async () => {
     await loadPage('TabsPage');
@@ -49,19 +49,10 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
   async function abrir(claims: Partial<Usuario> = chefe): Promise<void> {
     localStorage.clear();
     localStorage.setItem('CapacitorStorage.token', tokenCom(claims));
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
+    http = configurarPagina();
     await TestBed.inject(StorageService).load();
-    http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(MarcarEntradaPage);
-    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
-    document.body.appendChild(rootNav);
-    rootNav.appendChild(fixture.nativeElement);
+    rootNav = naRaiz(fixture.nativeElement);
     fixture.detectChanges();
   }
 
@@ -71,18 +62,12 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    limparPagina(http);
     localStorage.clear();
     vi.useRealTimers();
   });
 
-  async function assentar(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r));
-    }
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture, { voltas: 5 });
 
   async function responder(corpo: object, status = 200): Promise<void> {
     http.expectOne(urlLista).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });

@@ -1,11 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
+import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
+import { configurarPagina } from '../../app/testing/pagina';
 import { Usuario } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { StorageService } from '../../services/storage.service';
@@ -40,7 +40,7 @@ const chefe: Partial<Usuario> = { ...soldado, permissoes: [{ descricao: 'reserva
 describe('TabsPage', () => {
   let fixture: ComponentFixture<TabsPage>;
   let http: HttpTestingController;
-  let rootNav: HTMLElement & { setRoot: ReturnType<typeof vi.fn> };
+  let rootNav: RaizGravada;
 
   function guardar(claims: Partial<Usuario> | null, refreshToken?: string): void {
     localStorage.clear();
@@ -53,19 +53,10 @@ describe('TabsPage', () => {
   }
 
   async function criar(): Promise<void> {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
+    http = configurarPagina();
     await TestBed.inject(StorageService).load();
-    http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(TabsPage);
-    rootNav = Object.assign(document.createElement('ion-nav'), { setRoot: vi.fn(async () => true) });
-    document.body.appendChild(rootNav);
-    rootNav.appendChild(fixture.nativeElement);
+    rootNav = naRaiz(fixture.nativeElement);
     fixture.detectChanges();
   }
 

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { DataDisponivel, Unidade } from '../../models';
 import { HorariosPage } from '../horarios/horarios.page';
 import { UnidadeDetailPage } from './unidade-detail.page';
@@ -18,14 +17,7 @@ describe('UnidadeDetailPage', () => {
   let nav: ReturnType<typeof dentroDeNav>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurarPagina();
     fixture = TestBed.createComponent(UnidadeDetailPage);
     fixture.componentRef.setInput('params', unidade);
     nav = dentroDeNav(fixture.nativeElement);
@@ -33,8 +25,7 @@ describe('UnidadeDetailPage', () => {
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    limparPagina(http);
   });
 
   async function responder(corpo: object): Promise<void> {
@@ -47,11 +38,7 @@ describe('UnidadeDetailPage', () => {
     await assentar();
   }
 
-  /** Lets the answer travel through the promise chain, then renders. */
-  async function assentar(): Promise<void> {
-    await new Promise((r) => setTimeout(r));
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture);
 
   const el = () => fixture.nativeElement as HTMLElement;
   // Each row as "heading | second line".

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
+import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { Reserva, Unidade } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { PushService } from '../../services/push.service';
@@ -34,20 +33,12 @@ describe('UnidadesPage', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(AGORA);
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    http = configurarPagina();
     startPush = vi.spyOn(TestBed.inject(PushService), 'startPush');
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast, ion-alert').forEach((e) => e.remove());
+    limparPagina(http);
     vi.useRealTimers();
   });
 
@@ -57,13 +48,7 @@ describe('UnidadesPage', () => {
     fixture.detectChanges();
   }
 
-  /** Lets answers travel through the promise chains, then renders. */
-  async function assentar(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r));
-    }
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture, { voltas: 5 });
 
   /** First load with the given answers: the units, then the next reservation (null: none). */
   async function abrir(unidades: Unidade[], proxima: Reserva | null): Promise<void> {

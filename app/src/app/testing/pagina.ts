@@ -1,0 +1,32 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+/** The test module a page test starts from: HTTP answered by the test, Ionic without animations. */
+export function configurarPagina(...providers: Provider[]): HttpTestingController {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
+      ...providers,
+    ],
+  });
+  return TestBed.inject(HttpTestingController);
+}
+
+/** After each page test: no call left unanswered, and nothing the page put on the document stays. */
+export function limparPagina(http: HttpTestingController): void {
+  http.verify();
+  document.querySelectorAll('ion-nav, ion-toast, ion-alert').forEach((e) => e.remove());
+}
+
+/** Lets answers travel through the promise chains (`voltas` turns of timers of `ms`), then renders. */
+export async function assentar(fixture: ComponentFixture<unknown>, { voltas = 1, ms = 0 } = {}): Promise<void> {
+  for (let i = 0; i < voltas; i++) {
+    await new Promise((r) => setTimeout(r, ms));
+  }
+  fixture.detectChanges();
+}
