@@ -85,8 +85,33 @@ export const REDACTED_PATHS = [
   '*.token',
 ];
 
+/** The calendar address is its own key: its token never reaches the log. */
+export function hideFeedToken(url: string | undefined): string | undefined {
+  return url === undefined ? url : url.replace(/(\/api\/agenda\/)[^/?#]+\.ics/i, '$1[oculto].ics');
+}
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}
+
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  return { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[oculto]' } };
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[oculto]' },
+    serializers: {
+      req: (req: LoggedRequest) => ({
+        method: req.method,
+        url: hideFeedToken(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+  };
 }
 
 const TOKEN_MESSAGES: Record<AccessTokenError['reason'], string> = {

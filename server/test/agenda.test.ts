@@ -198,4 +198,23 @@ describe('calendar feed', () => {
     expect(res.statusCode).toBe(403);
     expect(await built.app.db.selectFrom('agendas').selectAll().execute()).toEqual([]);
   });
+
+  it('keeps the token of the address out of the log', async () => {
+    const lines: string[] = [];
+    const comLog = await build({ now: relogio.now, logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } } });
+    try {
+      const { app } = comLog;
+      const membro = await createUser(app, { login: false });
+      const url = await enderecoDe(app, membro.id);
+      const token = /([A-Za-z0-9_-]{43})\.ics$/.exec(url)![1]!;
+      expect((await baixar(app, url)).statusCode).toBe(200);
+      expect((await baixar(app, url.replace(token, token.split('').reverse().join('')))).statusCode).toBe(404);
+      const texto = lines.join('\n');
+      expect(texto).toContain('/api/agenda/[oculto].ics');
+      expect(texto).not.toContain(token);
+      expect(texto).not.toContain(token.split('').reverse().join(''));
+    } finally {
+      await comLog.close();
+    }
+  });
 });
