@@ -55,7 +55,8 @@ test.describe('sign-up', () => {
     await tela.senha.fill('123');
     await tela.cpf.fill('529.982.247-25');
     await tela.telefone.fill('(71) 98888-7777');
-    await tela.cadastrar.click();
+    // The keyboard's enter key submits as the button does.
+    await tela.telefone.press('Enter');
     await expect(tela.senha).toBeFocused();
     await expect(mensagemDe(tela.senha)).toHaveText('Esse campo deve ter no mínimo 6 caractéres');
     await expect(mensagemDe(tela.confirmaSenha)).toHaveText('As senhas não conferem');
