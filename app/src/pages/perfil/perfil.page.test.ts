@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import campos from '../../../../fixtures/perfil-campos.json';
 import { tokenCom } from '../../app/testing/fakes';
+import { assentar as renderizar, configurarPagina, limparPagina } from '../../app/testing/pagina';
 import { settings } from '../../app/settings';
 import { UsuarioPerfil } from '../../models';
 import { CAMERA_PLUGIN } from '../../services/camera-client';
@@ -55,17 +54,9 @@ describe('PerfilPage', () => {
   let nativa: boolean;
 
   async function criar(params?: { editar?: boolean }): Promise<void> {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
-        { provide: CAMERA_PLUGIN, useValue: { plugin: { getPhoto } } },
-      ],
-    });
+    http = configurarPagina({ provide: CAMERA_PLUGIN, useValue: { plugin: { getPhoto } } });
     await TestBed.inject(StorageService).load();
     vi.spyOn(TestBed.inject(PlataformaService), 'isNativa').mockImplementation(() => nativa);
-    http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(PerfilPage);
     if (params) {
       fixture.componentRef.setInput('params', params);
@@ -94,17 +85,13 @@ describe('PerfilPage', () => {
   });
 
   afterEach(() => {
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast, ion-action-sheet').forEach((e) => e.remove());
+    limparPagina(http);
+    document.querySelectorAll('ion-action-sheet').forEach((e) => e.remove());
     vi.restoreAllMocks();
   });
 
-  async function assentar(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r));
-    }
-    fixture.detectChanges();
-  }
+  // The save chains several calls; a few turns let each answer through.
+  const assentar = () => renderizar(fixture, { voltas: 5 });
 
   const el = () => fixture.nativeElement as HTMLElement;
   const page = () => fixture.componentInstance;
