@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: builds the app when its build is missing, then starts the service with
+// `npm start`: builds the app when its build is missing or older than its sources, then starts the service with
 // the demo data (seeded on the first start only) on http://localhost:8100/.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appBuildState } from './app-build-state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -19,12 +20,17 @@ function appCanBuild() {
   }
 }
 
-if (existsSync(appIndex)) {
-  console.log(`App já compilado: ${path.relative(root, appIndex)}`);
+const state = appBuildState(path.join(root, 'app'), appIndex);
+if (state === 'fresh') {
+  console.log(`App já compilado e em dia com o código: ${path.relative(root, appIndex)}`);
 } else if (!appCanBuild()) {
   console.log('O app ainda não tem o que compilar; o serviço sobe só com a API.');
 } else {
-  console.log('Compilando o app (npm run build -w app)...');
+  console.log(
+    state === 'stale'
+      ? 'O código do app mudou desde a última compilação; compilando de novo (npm run build -w app)...'
+      : 'Compilando o app (npm run build -w app)...',
+  );
   const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('A compilação do app falhou; corrija o erro acima e rode `npm start` de novo.');

@@ -27,6 +27,7 @@ import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
 import { withSafeInput } from './safe-input.js';
+import { redactUrl } from './log-redaction.js';
 import { ReminderScheduler } from './push/reminders.js';
 import agendaRoutes from './routes/agenda.js';
 import filesRoutes from './routes/files.js';
@@ -105,7 +106,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     serializers: {
       req: (req: LoggedRequest) => ({
         method: req.method,
-        url: hideFeedToken(req.url),
+        url: req.url === undefined ? undefined : redactUrl(hideFeedToken(req.url)!),
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,

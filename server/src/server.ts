@@ -56,7 +56,8 @@ function printBanner(settings: Settings, port: number, kind: DbKind, contas: Con
     out.push('', `  Contas de demonstração: veja ${path.resolve(accountsFile(settings))}`);
   }
   out.push('');
-  console.log(out.join('\n'));
+  // On the terminal's error stream: the log stream (standard output) must never carry the passwords.
+  console.error(out.join('\n'));
 }
 
 async function main(): Promise<void> {
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     settings = { ...settings, jwtSecret: resolveJwtSecret(settings) };
-    if (!process.env.JWT_SECRET) console.log(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
+    if (!process.env.JWT_SECRET) console.error(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
     ({ db, kind } = createDb(settings));
   } catch (err) {
     return fail(err);

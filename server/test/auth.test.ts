@@ -638,6 +638,8 @@ describe('logs', () => {
       payload: { pushId: 'push-segredo-77', refreshToken: user.refreshToken },
     });
     await app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha: 'senha-errada-99' } });
+    await app.inject({ method: 'GET', url: '/api/vagas/disponiveis/data?token=query-segredo-11&refreshToken=query-segredo-12&x=1' });
+    await app.inject({ method: 'GET', url: '/api/agenda/agenda-segredo-13.ics' });
     // Whatever a later change puts into a log line, these fields come out censored.
     app.log.warn({
       req: { headers: { authorization: `Bearer ${user.token}` } },
@@ -646,7 +648,17 @@ describe('logs', () => {
     const text = lines.join('\n');
     expect(text).toContain('[oculto]');
     expect(lines.length).toBeGreaterThan(3);
-    for (const secret of ['senha-secreta-42', 'senha-errada-99', 'push-segredo-77', user.token, user.refreshToken!]) {
+    expect(text).toContain('token=[oculto]');
+    for (const secret of [
+      'senha-secreta-42',
+      'senha-errada-99',
+      'push-segredo-77',
+      'query-segredo-11',
+      'query-segredo-12',
+      'agenda-segredo-13',
+      user.token,
+      user.refreshToken!,
+    ]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -103,6 +103,40 @@ if (testDbKind() === 'sqlite') describe('first and later starts with the demo', 
     }
   });
 
+  it('keeps the banner and its passwords out of the log stream', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'trelvo-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', DATA_DIR: dir, DEMO: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no banner in time:\n${stderr}`)), 20_000);
+        child.stderr.on('data', (c: Buffer) => {
+          stderr += c.toString();
+          if (/senha: /.test(stderr) && /\n\s*\n$/.test(stderr)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      const base = /Aplicativo: (http:\/\/localhost:\d+)\//.exec(stderr)![1]!;
+      await fetch(`${base}/api/health`);
+      expect(stderr).toContain('Contas de demonstração (senhas geradas agora');
+      expect(stdout).toContain('"msg"');
+      expect(stdout).not.toContain('senha');
+      expect(stdout).not.toContain('Contas de demonstração');
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.on('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('does not seed when the demo is off', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'trelvo-start-'));
     try {
