@@ -195,6 +195,19 @@ if (testDbKind() === 'sqlite') {
       expect(mode.rows[0]?.journal_mode).toBe('wal');
       expect(fk.rows[0]?.foreign_keys).toBe(1);
     });
+
+    it('reuses prepared statements without mixing up their parameters or missing a schema change', async () => {
+      const { db } = await freshDb();
+      await sql`create table t (id integer primary key, nome text)`.execute(db);
+      for (const [id, nome] of [[1, 'a'], [2, 'b'], [3, 'c']] as const) {
+        await sql`insert into t (id, nome) values (${id}, ${nome})`.execute(db);
+      }
+      const byId = (id: number) => sql<{ id: number; nome: string }>`select * from t where id = ${id}`.execute(db);
+      expect((await byId(2)).rows).toEqual([{ id: 2, nome: 'b' }]);
+      expect((await byId(3)).rows).toEqual([{ id: 3, nome: 'c' }]);
+      await sql`alter table t add column extra text default 'x'`.execute(db);
+      expect((await byId(1)).rows).toEqual([{ id: 1, nome: 'a', extra: 'x' }]);
+    });
   });
 }
 

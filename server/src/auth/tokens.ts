@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { decodeJwt, errors, jwtVerify, SignJWT } from 'jose';
 import type { UsuarioClaims } from './session.js';
 
@@ -15,6 +16,18 @@ export function secretKey(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
+// Raw bytes would be imported into a key on every call; every call checks a token.
+type HmacKey = Awaited<ReturnType<typeof webcrypto.subtle.importKey>>;
+const imported = new WeakMap<Uint8Array, Promise<HmacKey>>();
+function hmacKey(key: Uint8Array): Promise<HmacKey> {
+  let k = imported.get(key);
+  if (!k) {
+    k = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    imported.set(key, k);
+  }
+  return k;
+}
+
 export async function signAccessToken(
   claims: UsuarioClaims,
   key: Uint8Array,
@@ -29,13 +42,13 @@ export async function signAccessToken(
     .setSubject(String(claims.id))
     .setIssuedAt(iat)
     .setExpirationTime(iat + ttlSeconds)
-    .sign(key);
+    .sign(await hmacKey(key));
 }
 
 /** Checks algorithm, signature and expiry; yields the user id of the token. */
 export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<number> {
   try {
-    const { payload } = await jwtVerify(token, key, {
+    const { payload } = await jwtVerify(token, await hmacKey(key), {
       algorithms: [ALGORITHM],
       currentDate: now,
       requiredClaims: ['sub', 'exp', 'iat'],

@@ -51,7 +51,34 @@ export function createDb(
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) }), kind: 'sqlite' };
+}
+
+/**
+ * The same SQL text gets the statement prepared the first time: the queries of the routes are few
+ * and preparing them anew on every call costs more than running them. Kysely runs one query at a
+ * time on this connection, so a statement is never in use twice at once.
+ */
+function reusingStatements(database: SQLite.Database, max = 500): SQLite.Database {
+  const statements = new Map<string, SQLite.Statement>();
+  const prepare = database.prepare.bind(database);
+  return new Proxy(database, {
+    get(target, prop, receiver) {
+      if (prop !== 'prepare') {
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (text: string) => {
+        let stmt = statements.get(text);
+        if (!stmt) {
+          stmt = prepare(text);
+          if (statements.size >= max) statements.delete(statements.keys().next().value!);
+          statements.set(text, stmt);
+        }
+        return stmt;
+      };
+    },
+  });
 }
 
 async function migrator(db: Kysely<Database>): Promise<Migrator> {
