@@ -26,7 +26,8 @@ export async function load(
           method: 'GET',
           setupRequest: (req: autocannon.Request) => {
             const p = pick();
-            const headers: Record<string, string> = {};
+            // As the app's web view sends it.
+            const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' };
             if (p.token) headers.authorization = `Bearer ${p.token}`;
             if (p.from) headers['x-forwarded-for'] = p.from;
             return { ...req, path: p.path, headers };

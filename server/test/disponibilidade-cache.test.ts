@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -108,6 +109,29 @@ describe('organisation-wide answers reused between calls', () => {
       c.set(NOW);
     }
     expect(cedo).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['/api/unidades/disponiveis/semana'],
+    ['/api/vagas/disponiveis/data'],
+    ['/api/unidades/disponiveis/2026-12-14'],
+  ])('answers %s compressed to a caller that accepts gzip, the same JSON inside', async (url) => {
+    // Enough units for the answer to be worth compressing.
+    for (let i = 0; i < 20; i++) {
+      const { unidadeId: u } = await insertBasics(built.app);
+      await addVaga(built.app, u, { data: '2026-12-14', inicio: '08:00', fim: '14:00' });
+    }
+    const plain = await built.app.inject({ method: 'GET', url, headers: authHeader(token) });
+    const zipped = await built.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...authHeader(token), 'accept-encoding': 'gzip, deflate, br', origin: 'capacitor://localhost' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(plain.json());
   });
 
   it('keeps organisations apart', async () => {

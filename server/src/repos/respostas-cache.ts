@@ -1,3 +1,19 @@
+import { promisify } from 'node:util';
+import { gzip as gzipCb } from 'node:zlib';
+
+const gzip = promisify(gzipCb);
+
+/** One answer, serialised once, and compressed once when a caller first accepts it so. */
+export class Resposta {
+  private gz?: Promise<Buffer>;
+  constructor(readonly json: string) {}
+  gzip(): Promise<Buffer> {
+    // The zlib thread pool does the work; the event loop only waits.
+    this.gz ??= gzip(this.json, { level: 6 });
+    return this.gz;
+  }
+}
+
 /**
  * Serialised answers shared by every member of an organisation (the week, the dates, one date's
  * units), kept for a short while. An entry serves only callers that read the same organisation
@@ -6,7 +22,7 @@
  * and vacancies that begin drop out within the lifetime. Concurrent misses share one load.
  */
 export class RespostasCache {
-  private readonly entries = new Map<string, { versao: number; em: number; json: Promise<string> }>();
+  private readonly entries = new Map<string, { versao: number; em: number; resposta: Promise<Resposta> }>();
 
   constructor(
     private readonly ttlMs: number,
@@ -14,20 +30,21 @@ export class RespostasCache {
     private readonly maxEntries = 2_000,
   ) {}
 
-  get(organizacaoId: number, versao: number, key: string, load: () => Promise<unknown>): Promise<string> {
-    if (this.ttlMs <= 0) return load().then((v) => JSON.stringify(v));
+  get(organizacaoId: number, versao: number, key: string, load: () => Promise<unknown>): Promise<Resposta> {
+    const make = () => load().then((v) => new Resposta(JSON.stringify(v)));
+    if (this.ttlMs <= 0) return make();
     const k = `${organizacaoId}|${key}`;
     const t = this.now().getTime();
     const hit = this.entries.get(k);
-    if (hit && hit.versao === versao && Math.abs(t - hit.em) < this.ttlMs) return hit.json;
-    const json = load().then((v) => JSON.stringify(v));
+    if (hit && hit.versao === versao && Math.abs(t - hit.em) < this.ttlMs) return hit.resposta;
+    const resposta = make();
     this.entries.delete(k);
-    this.entries.set(k, { versao, em: t, json });
-    json.catch(() => {
-      if (this.entries.get(k)?.json === json) this.entries.delete(k);
+    this.entries.set(k, { versao, em: t, resposta });
+    resposta.catch(() => {
+      if (this.entries.get(k)?.resposta === resposta) this.entries.delete(k);
     });
     // Oldest first in a Map: dropping from the front bounds the memory.
     while (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    return json;
+    return resposta;
   }
 }

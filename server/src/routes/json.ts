@@ -1,6 +1,15 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Resposta } from '../repos/respostas-cache.js';
 
-/** Sends JSON already serialised (and checked against the route's schema when it was made). */
-export function sendJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
+// Anything past this is worth compressing; the week and the dates run to tens of kilobytes.
+const MIN_GZIP = 1024;
+
+/** Sends an answer already serialised (and checked against the route's schema when it was made). */
+export async function sendResposta(request: FastifyRequest, reply: FastifyReply, r: Resposta): Promise<FastifyReply> {
+  const vary = reply.getHeader('vary');
+  reply.type('application/json; charset=utf-8').header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (r.json.length >= MIN_GZIP && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+    return reply.header('content-encoding', 'gzip').send(await r.gzip());
+  }
+  return reply.send(r.json);
 }

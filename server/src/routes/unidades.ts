@@ -3,7 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { semana, unidadesComVagas } from '../repos/disponibilidade.js';
 import { DataParam, ErroServico, UnidadeDisponivel } from '../repos/records.js';
-import { sendJson } from './json.js';
+import { sendResposta } from './json.js';
 
 const Unidades = z.array(UnidadeDisponivel);
 
@@ -23,10 +23,10 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const { organizacaoId, versaoOrganizacao } = request.usuario;
-      const json = await app.respostas.get(organizacaoId, versaoOrganizacao, 'semana', async () =>
+      const resposta = await app.respostas.get(organizacaoId, versaoOrganizacao, 'semana', async () =>
         Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
       );
-      return sendJson(reply, json);
+      return sendResposta(request, reply, resposta);
     },
   );
 
@@ -44,10 +44,10 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const { organizacaoId, versaoOrganizacao } = request.usuario;
       const { data } = request.params;
-      const json = await app.respostas.get(organizacaoId, versaoOrganizacao, `data:${data}`, async () =>
+      const resposta = await app.respostas.get(organizacaoId, versaoOrganizacao, `data:${data}`, async () =>
         Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, data, desde: app.now() })),
       );
-      return sendJson(reply, json);
+      return sendResposta(request, reply, resposta);
     },
   );
 }

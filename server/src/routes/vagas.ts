@@ -9,7 +9,7 @@ import {
   vagasAbertas,
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
-import { sendJson } from './json.js';
+import { sendResposta } from './json.js';
 import { vagasReservadasPor } from '../repos/reservas.js';
 
 const Datas = z.array(DataDisponivel);
@@ -30,10 +30,10 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { organizacaoId, versaoOrganizacao } = request.usuario;
-      const json = await app.respostas.get(organizacaoId, versaoOrganizacao, 'datas', async () =>
+      const resposta = await app.respostas.get(organizacaoId, versaoOrganizacao, 'datas', async () =>
         Datas.parse(await datasComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
       );
-      return sendJson(reply, json);
+      return sendResposta(request, reply, resposta);
     },
   );
 
