@@ -115,6 +115,9 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
+/** Files the build names after their content, like main-3FJ2KQ7A.js. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|webp)(\.(br|gz))?$/;
+
 const TOKEN_MESSAGES: Record<AccessTokenError['reason'], string> = {
   ausente: 'Token de acesso não informado',
   invalido: 'Token de acesso inválido',
@@ -301,7 +304,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const appDir = settings.appDir;
   const hasApp = existsSync(appDir) && statSync(appDir).isDirectory() && existsSync(join(appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz copies; they go out as they are, with their Content-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // A name with a content hash never changes what it holds; anything else is checked each time.
+        reply.header('cache-control', HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {

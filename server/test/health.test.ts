@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Built, testDbKind } from './helpers/build.js';
 
@@ -188,5 +189,49 @@ describe('the built app', () => {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.body, url).not.toContain('CONTEUDO-SEGREDO');
     }
+  });
+});
+
+describe('the built app, compressed and cached', () => {
+  let t: Built;
+  let appDir: string;
+  const js = 'console.log("trelvo");'.repeat(50);
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(tmpdir(), 'trelvo-app-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Trelvo</title>');
+    writeFileSync(path.join(appDir, 'main-AB12CD34.js'), js);
+    writeFileSync(path.join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(js));
+    writeFileSync(path.join(appDir, 'main-AB12CD34.js.gz'), gzipSync(js));
+    writeFileSync(path.join(appDir, 'outro.js'), js);
+    t = await build({ settings: { appDir } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('sends a file to a browser accepting %s as %s', async (accept, encoding, decode) => {
+    const res = await t.app.inject({ method: 'GET', url: '/main-AB12CD34.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(js);
+  });
+
+  it.each([
+    ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['/outro.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/login', 'no-cache'],
+  ])('lets %s be cached as "%s"', async (url, cacheControl) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 });

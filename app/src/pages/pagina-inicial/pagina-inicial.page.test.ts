@@ -52,6 +52,22 @@ describe('PaginaInicialPage', () => {
     ]);
   });
 
+  it('offers each picture as WebP in two widths, loading only the first at once', () => {
+    expect(
+      slides().map((s) => [
+        s.querySelector('source')!.getAttribute('type'),
+        s.querySelector('source')!.getAttribute('srcset'),
+        s.querySelector('img')!.getAttribute('loading'),
+      ]),
+    ).toEqual(
+      ['logo', 'company', 'agenda', 'dolar'].map((n, i) => [
+        'image/webp',
+        `./assets/imgs/${n}_transparente-256.webp 256w, ./assets/imgs/${n}_transparente-512.webp 512w`,
+        i === 0 ? null : 'lazy',
+      ]),
+    );
+  });
+
   it('"Pular" floats outside the slides, so it shows on every slide; "Continuar" is on the last one only', () => {
     const pular = botao(el(), 'Pular')!;
     expect(pular.closest('.swiper')).toBeNull();

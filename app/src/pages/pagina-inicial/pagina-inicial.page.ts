@@ -51,6 +51,12 @@ export class PaginaInicialPage implements AfterViewInit, OnDestroy {
     addIcons({ arrowForward });
   }
 
+  /** The WebP copies of a slide's PNG, made by scripts/slide-images.mjs. */
+  protected webp(slide: Slide): string {
+    const base = slide.imagem.replace(/\.png$/, '');
+    return `${base}-256.webp 256w, ${base}-512.webp 512w`;
+  }
+
   ngAfterViewInit(): void {
     this.swiper = new Swiper(this.slidesEl().nativeElement, {
       modules: [Pagination],
