@@ -9,24 +9,28 @@ import { addDaysToDate, localDateTime } from '../rules/time.js';
 import { type Db, isPostgres, isUniqueViolation } from './db.js';
 import type { ProximaReserva, Reserva, VagaComparecimento } from './records.js';
 
-function detalhes(db: Db) {
+/** Reservations with their vacancy, unit and city. */
+function comLocal(db: Db) {
   return db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
-    .select([
-      'r.id',
-      'r.rai',
-      'r.valor_centavos',
-      'v.id as vaga_id',
-      'v.data',
-      'v.horario_inicio',
-      'v.horario_fim',
-      'u.id as unidade_id',
-      'u.nome as unidade_nome',
-      'c.nome as cidade_nome',
-    ]);
+    .innerJoin('cidades as c', 'c.id', 'u.cidade_id');
+}
+
+function detalhes(db: Db) {
+  return comLocal(db).select([
+    'r.id',
+    'r.rai',
+    'r.valor_centavos',
+    'v.id as vaga_id',
+    'v.data',
+    'v.horario_inicio',
+    'v.horario_fim',
+    'u.id as unidade_id',
+    'u.nome as unidade_nome',
+    'c.nome as cidade_nome',
+  ]);
 }
 
 type Detalhe = Awaited<ReturnType<ReturnType<typeof detalhes>['executeTakeFirstOrThrow']>>;
@@ -398,11 +402,7 @@ export async function reservasDoDia(db: Db, p: { unidadeId: number; data: string
 
 /** Active reservations of vacancies dated within [inicio, fimExclusivo), for the payment list. */
 export async function reservasDoPeriodo(db: Db, p: { inicio: string; fimExclusivo: string; unidadeId?: number }) {
-  return db
-    .selectFrom('reservas as r')
-    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+  return comLocal(db)
     .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
     .leftJoin('usuarios as chefe', 'chefe.id', 'r.marcado_por_id')
     .select([
