@@ -4,6 +4,7 @@ import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './db/unavailable.js
 import { COMPARECIMENTO_CEDO, COMPARECIMENTO_ENCERRADO, COMPARECIMENTO_JA_INFORMADO } from './rules/attendance.js';
 import { VAGA_COMECOU, VAGA_CONFLITO, VAGA_JA_RESERVADA, VAGA_LOTADA, VAGA_NAO_ENCONTRADA } from './rules/booking.js';
 import { CANCEL_24H, CANCEL_COMECOU, CANCEL_PASSADO } from './rules/cancel.js';
+import { SENHA_CURTA } from './rules/usuario.js';
 import { TURNO_COMECOU, TURNO_SEM_DURACAO } from './rules/vaga.js';
 
 /** A refusal with a message meant for the user. */
@@ -43,6 +44,16 @@ export const REFUSALS = {
   email_ja_cadastrado: { status: 409, message: 'E-mail já cadastrado' },
   cpf_ja_cadastrado: { status: 409, message: 'CPF já cadastrado' },
   cpf_invalido: { status: 400, message: 'CPF inválido' },
+  senha_ausente: { status: 400, message: 'Informe a senha' },
+  senha_curta: { status: 400, message: SENHA_CURTA },
+  senhas_diferentes: { status: 400, message: 'As senhas não conferem' },
+  organizacao_nao_encontrada: { status: 400, message: 'Organização não encontrada' },
+  sem_organizacao: { status: 400, message: 'Nenhuma organização aceita cadastros no momento' },
+  organizacao_ambigua: { status: 400, message: 'Informe a organização: há mais de uma cadastrada' },
+  foto_invalida: { status: 400, message: 'Foto inválida: envie a foto novamente' },
+  usuario_nao_encontrado: { status: 404, message: 'Usuário não encontrado' },
+  email_imutavel: { status: 400, message: 'O e-mail não pode ser alterado' },
+  organizacao_imutavel: { status: 400, message: 'A organização não pode ser alterada' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

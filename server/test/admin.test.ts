@@ -6,6 +6,7 @@ import type { AdminContext } from '../src/admin/command.js';
 import { csvCell } from '../src/admin/csv.js';
 import { runAdmin } from '../src/admin/run.js';
 import { verifyPassword } from '../src/auth/passwords.js';
+import { REFUSALS } from '../src/errors.js';
 import { OutboxPushSender } from '../src/push/outbox.js';
 import { authHeader, type Built, build, nextCpf } from './helpers/build.js';
 import { addReserva, clock, tokenNow } from './vagas-fixtures.js';
@@ -133,6 +134,25 @@ describe('users and chiefs', () => {
     await adminJson('usuario:add', '--nome', 'A', '--email', 'a@b.com', '--cpf', cpf, '--rg', '1', '--funcao', 'Cabo');
     expect((await admin('usuario:add', '--nome', 'B', '--email', 'A@B.com', '--cpf', nextCpf(), '--rg', '1', '--funcao', 'Cabo')).stderr).toMatch(/E-mail já cadastrado/);
     expect((await admin('usuario:add', '--nome', 'B', '--email', 'c@b.com', '--cpf', cpf, '--rg', '1', '--funcao', 'Cabo')).stderr).toMatch(/CPF já cadastrado/);
+  });
+
+  it.each([
+    ['a repeated e-mail', { email: 'ana@exemplo.com.br' }, 'email_ja_cadastrado'],
+    ['a repeated CPF', { cpf: '52998224725' }, 'cpf_ja_cadastrado'],
+    ['a CPF with wrong check digits', { email: 'outra@exemplo.com.br', cpf: '52998224726' }, 'cpf_invalido'],
+  ] as const)('refuses %s with the message and code the API gives', async (_nome, campos, code) => {
+    await adminJson('usuario:add', '--nome', 'Ana', '--email', 'ana@exemplo.com.br', '--cpf', '52998224725', '--rg', '1', '--funcao', 'Cabo');
+    const dados = { email: 'nova@exemplo.com.br', cpf: nextCpf(), ...campos };
+    const api = await built.app.inject({
+      method: 'POST',
+      url: '/api/usuarios',
+      payload: { nome: 'Bia', email: dados.email, senha: 'segredo1', confirmaSenha: 'segredo1', cpf: dados.cpf, rg: '1', funcao: 'Cabo', organizacaoId: 1 },
+    });
+    const res = await admin('usuario:add', '--nome', 'Bia', '--email', dados.email, '--cpf', dados.cpf, '--rg', '1', '--funcao', 'Cabo', '--json');
+    expect(api.statusCode).toBe(REFUSALS[code].status);
+    expect(api.json()).toEqual({ message: REFUSALS[code].message });
+    expect(res.code).toBe(1);
+    expect(JSON.parse(res.stderr)).toEqual({ erro: REFUSALS[code].message });
   });
 
   it('grants and revokes the chief permission, which the service honours at once', async () => {

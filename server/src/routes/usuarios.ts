@@ -15,14 +15,14 @@ import {
 import { loadClaims } from '../auth/session.js';
 import { bearerToken, sessionFamily, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
-import { DomainError, HttpError, userMessage } from '../errors.js';
+import { DomainError, HttpError, refuse, userMessage } from '../errors.js';
 import { isUniqueViolation } from '../repos/db.js';
 import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
 import { dropLapsedPushIds, forgetPushId, registerPushId } from '../repos/push.js';
 import { ErroServico } from '../repos/records.js';
 import { deleteExpiredTokens } from '../repos/tokens.js';
 import * as usuarios from '../repos/usuarios.js';
-import { isValidEmail, isValidTelefone, SENHA_MAX, SENHA_MIN } from '../rules/usuario.js';
+import { isValidEmail, isValidTelefone, SENHA_MAX, senhaRefusal } from '../rules/usuario.js';
 import { isStoredPicture } from './files.js';
 
 const Autenticacao = z.object({
@@ -117,8 +117,7 @@ const blank = (v: string | null | undefined): boolean => v == null || v === '';
 
 function checkNewPassword(body: PerfilInput): string {
   const senha = body.senha ?? '';
-  if (senha.length < SENHA_MIN) throw new HttpError(400, `A senha deve ter pelo menos ${SENHA_MIN} caracteres`);
-  if ((body.confirmaSenha ?? '') !== senha) throw new HttpError(400, 'As senhas não conferem');
+  refuse(senhaRefusal(senha, body.confirmaSenha ?? ''));
   return senha;
 }
 
@@ -132,18 +131,18 @@ function checkCpf(cpf: string | null | undefined): string | null {
 // A sign-up without an organisation joins the only one there is; with several, the member must choose.
 async function organizacaoDoCadastro(db: Kysely<Database>, id: number | null | undefined): Promise<number> {
   if (id != null) {
-    if (!(await organizacaoExiste(db, id))) throw new HttpError(400, 'Organização não encontrada');
+    if (!(await organizacaoExiste(db, id))) throw new DomainError('organizacao_nao_encontrada');
     return id;
   }
   const ids = await firstOrganizacaoIds(db, 2);
-  if (ids.length === 0) throw new HttpError(400, 'Nenhuma organização aceita cadastros no momento');
-  if (ids.length > 1) throw new HttpError(400, 'Informe a organização: há mais de uma cadastrada');
+  if (ids.length === 0) throw new DomainError('sem_organizacao');
+  if (ids.length > 1) throw new DomainError('organizacao_ambigua');
   return ids[0]!;
 }
 
 async function checkFoto(app: FastifyInstance, foto: string | null | undefined): Promise<string | null> {
   if (blank(foto)) return null;
-  if (!(await isStoredPicture(app.settings, foto!))) throw new HttpError(400, 'Foto inválida: envie a foto novamente');
+  if (!(await isStoredPicture(app.settings, foto!))) throw new DomainError('foto_invalida');
   return foto!;
 }
 
@@ -305,7 +304,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
 
   async function createUsuario(body: PerfilInput): Promise<Perfil> {
     const email = body.email.trim().toLowerCase();
-    if (blank(body.senha)) throw new HttpError(400, 'Informe a senha');
+    if (blank(body.senha)) throw new DomainError('senha_ausente');
     const senha = checkNewPassword(body);
     const cpf = checkCpf(body.cpf);
     const organizacaoId = await organizacaoDoCadastro(app.db, body.organizacaoId);
@@ -338,16 +337,16 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
   }
 
   async function updateUsuario(selfId: number, id: number, body: PerfilInput, familia?: string): Promise<Perfil> {
-    if (id !== selfId) throw new HttpError(404, 'Usuário não encontrado');
+    if (id !== selfId) throw new DomainError('usuario_nao_encontrado');
     const current = await usuarios.usuarioPorId(app.db, selfId);
-    if (!current) throw new HttpError(404, 'Usuário não encontrado');
+    if (!current) throw new DomainError('usuario_nao_encontrado');
     if (body.email.trim().toLowerCase() !== current.email) {
-      throw new HttpError(400, 'O e-mail não pode ser alterado');
+      throw new DomainError('email_imutavel');
     }
     const senhaHash = blank(body.senha) ? current.senha_hash : await hashPassword(checkNewPassword(body));
     const cpf = checkCpf(body.cpf);
     if (body.organizacaoId != null && body.organizacaoId !== current.organizacao_id) {
-      throw new HttpError(400, 'A organização não pode ser alterada');
+      throw new DomainError('organizacao_imutavel');
     }
     const foto = await checkFoto(app, body.foto);
     await checkUnique(app.db, 'cpf', cpf, selfId);
@@ -411,9 +410,9 @@ export async function usuariosSessionRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      if (request.params.id !== request.usuario.id) throw new HttpError(404, 'Usuário não encontrado');
+      if (request.params.id !== request.usuario.id) throw new DomainError('usuario_nao_encontrado');
       const row = await usuarios.usuarioPorId(app.db, request.usuario.id);
-      if (!row) throw new HttpError(404, 'Usuário não encontrado');
+      if (!row) throw new DomainError('usuario_nao_encontrado');
       return toPerfil(row);
     },
   );

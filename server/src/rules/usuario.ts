@@ -21,6 +21,18 @@ export const FUNCOES = [
 export const SENHA_MIN = 6;
 export const SENHA_MAX = 256;
 
+export const SENHA_CURTA = `A senha deve ter pelo menos ${SENHA_MIN} caracteres`;
+
+/** Why a new password cannot be taken, or null; the confirmation is checked when one is asked for. */
+export function senhaRefusal(
+  senha: string,
+  confirmacao?: string,
+): { code: 'senha_curta' | 'senhas_diferentes' } | null {
+  if (senha.length < SENHA_MIN) return { code: 'senha_curta' };
+  if (confirmacao !== undefined && confirmacao !== senha) return { code: 'senhas_diferentes' };
+  return null;
+}
+
 export function isValidEmail(email: string): boolean {
   return z.regexes.email.test(email);
 }

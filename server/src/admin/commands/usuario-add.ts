@@ -2,7 +2,7 @@ import { isValidCpf } from '../../auth/cpf.js';
 import { hashPassword } from '../../auth/passwords.js';
 import { DomainError } from '../../errors.js';
 import { assertLivre, insertUsuario } from '../../repos/usuarios.js';
-import { FUNCOES, isValidEmail, isValidTelefone, SENHA_MAX, SENHA_MIN } from '../../rules/usuario.js';
+import { FUNCOES, isValidEmail, isValidTelefone, SENHA_MAX, SENHA_MIN, senhaRefusal } from '../../rules/usuario.js';
 import { CommandError } from '../args.js';
 import { type CommandSpec, need } from '../command.js';
 import { organizacao, unidade } from '../lookup.js';
@@ -49,8 +49,8 @@ export const usuarioAdd: CommandSpec = {
     await assertLivre(ctx.db, 'email', email);
     await assertLivre(ctx.db, 'cpf', cpf);
     const senha = await ctx.readPassword();
-    if (senha.length < SENHA_MIN) {
-      throw new CommandError(`A senha (lida da entrada padrão) deve ter pelo menos ${SENHA_MIN} caracteres`);
+    if (senhaRefusal(senha)) {
+      throw new DomainError('senha_curta', `A senha (lida da entrada padrão) deve ter pelo menos ${SENHA_MIN} caracteres`);
     }
     if (senha.length > SENHA_MAX) throw new CommandError(`A senha pode ter no máximo ${SENHA_MAX} caracteres`);
     const row = await insertUsuario(ctx.db, {
