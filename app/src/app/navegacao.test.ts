@@ -120,6 +120,19 @@ describe('navigation layer', () => {
     expect(segunda.chamadas.map((c) => c.op)).toEqual(['pop']);
   });
 
+  it('a second tap while a push runs opens nothing more; the next tap after it does', async () => {
+    const fixture = TestBed.createComponent(PaginaDeTeste);
+    const nav = navFalsa();
+    document.body.append(nav.el);
+    nav.el.appendChild(fixture.nativeElement);
+    const pagina = fixture.componentInstance.nav;
+    await Promise.all([pagina.push('HorariosPage', { n: 1 }), pagina.push('HorariosPage', { n: 2 })]);
+    expect(nav.chamadas.map((c) => c.op)).toEqual(['push']);
+    expect(nav.chamadas[0].views[0].componentProps).toEqual({ params: { n: 1 } });
+    await pagina.push('HorariosPage', { n: 3 });
+    expect(nav.chamadas.map((c) => c.op)).toEqual(['push', 'push']);
+  });
+
   it('a page outside any ion-nav fails to navigate', async () => {
     const fixture = TestBed.createComponent(PaginaDeTeste);
     await expect(fixture.componentInstance.nav.pop()).rejects.toThrow('not inside an ion-nav');

@@ -69,9 +69,21 @@ class NavStack implements PageStack {
     private readonly registry: PageRegistry,
   ) {}
 
-  async push(page: PageName, params?: object): Promise<void> {
-    const component = await this.registry.load(page);
-    await (await this.resolve()).push(component, props(params));
+  /** The push under way: a second tap on a row while it runs must not open the page twice. */
+  private pushing: Promise<void> | undefined;
+
+  push(page: PageName, params?: object): Promise<void> {
+    if (this.pushing) return this.pushing;
+    const pushing = (async () => {
+      const component = await this.registry.load(page);
+      await (await this.resolve()).push(component, props(params));
+    })();
+    this.pushing = pushing;
+    const done = () => {
+      if (this.pushing === pushing) this.pushing = undefined;
+    };
+    pushing.then(done, done);
+    return pushing;
   }
 
   async pop(): Promise<void> {

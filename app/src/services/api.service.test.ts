@@ -210,7 +210,7 @@ describe('ApiService', () => {
       http.expectOne(URL + 'vagas').flush('[]');
     });
 
-    it('two requests refused at once cause one renewal; the second is sent again 100 ms after its refusal', async () => {
+    it('two requests refused at once cause one renewal; the second waits for it and goes again with the new token', async () => {
       storage.set('token', 'velho');
       storage.set('refreshToken', 'r1');
       const primeira = resultado(api.get('vagas'));
@@ -221,27 +221,47 @@ describe('ApiService', () => {
       await andar();
 
       const renovacao = http.expectOne(RENOVAR);
-      await andar(99);
+      // Nothing is sent again while the renewal is under way.
+      await andar(1000);
       http.expectNone(URL + 'unidades');
-      await andar(1);
-      // Still renewing: the resent request goes out with the old token and is refused again.
-      const reenvio = http.expectOne(URL + 'unidades');
-      expect(reenvio.request.headers.get('Authorization')).toBe('Bearer velho');
-      recusar(reenvio, 403);
-      await andar();
+      http.expectNone(URL + 'vagas');
 
       renovacao.flush(JSON.stringify({ token: 'novo', refreshToken: 'r2' }));
       await andar();
-      http.expectOne(URL + 'vagas').flush('"v"');
-      await andar(100);
-      const depois = http.expectOne(URL + 'unidades');
-      expect(depois.request.headers.get('Authorization')).toBe('Bearer novo');
-      depois.flush('"u"');
+      const reenvios = [http.expectOne(URL + 'vagas'), http.expectOne(URL + 'unidades')];
+      for (const r of reenvios) expect(r.request.headers.get('Authorization')).toBe('Bearer novo');
+      reenvios[0]!.flush('"v"');
+      reenvios[1]!.flush('"u"');
       await andar();
 
       http.expectNone(RENOVAR);
       expect(primeira.valor).toBe('v');
       expect(segunda.valor).toBe('u');
+    });
+
+    it('a renewal that hangs: the waiting requests fail with it, and the login screen comes once', async () => {
+      storage.set('token', 'velho');
+      storage.set('refreshToken', 'r1');
+      const pedidos = ['vagas', 'unidades', 'reservas'].map((p) => resultado(api.get(p)));
+      await andar();
+      for (const p of ['vagas', 'unidades', 'reservas']) recusar(http.expectOne(URL + p), 403);
+      await andar();
+      const renovacao = http.expectOne(RENOVAR);
+      await andar(settings.renewTimeoutMs);
+      expect(renovacao.cancelled).toBe(true);
+      // No request was sent again while waiting, and none after the failure.
+      http.expectNone(() => true);
+      for (const p of pedidos) expect((p.erro as { status: number }).status).toBe(403);
+      expect(loginComoRaiz()).toBe(1);
+
+      // A later refusal of the same ended session starts no renewal and no second trip to the login.
+      const tarde = resultado(api.get('vagas'));
+      await andar();
+      recusar(http.expectOne(URL + 'vagas'), 403);
+      await andar();
+      http.expectNone(RENOVAR);
+      expect((tarde.erro as { status: number }).status).toBe(403);
+      expect(loginComoRaiz()).toBe(1);
     });
 
     it('a renewal followed by a 500 on the retry ends on LoginPage with the first 403', async () => {
@@ -322,7 +342,8 @@ describe('ApiService', () => {
       expect(fim.erro).toEqual({ status: 403, error: { message: 'Não' } });
       expect(loginComoRaiz()).toBe(1);
 
-      // The flag is down again: the next refusal starts a new renewal.
+      // After a new sign-in, a refusal starts a new renewal again.
+      storage.set('token', 'de-um-novo-login');
       api.get('unidades');
       await andar();
       recusar(http.expectOne(URL + 'unidades'), 403);

@@ -12,8 +12,6 @@ type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /** Parameters of `get`, written into the path in the record's order. */
 export type Parametros = Record<string, string | number | boolean | null | undefined>;
 
-const ESPERA_RENOVACAO_MS = 100;
-
 function decodificar(texto: string | null): unknown {
   if (texto === null || texto === '') {
     return null;
@@ -43,8 +41,6 @@ function comParametros(path: string, params?: Parametros): string {
   return path + (path.includes('?') ? '&' : '?') + texto;
 }
 
-const esperar = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The app's only road to the service: bearer token, JSON answers and the renewal on 403. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -54,7 +50,10 @@ export class ApiService {
   private readonly navegacao = inject(NavegacaoService);
 
   private readonly _url = settings.apiUrl;
-  private _isTokenRefreshing = false;
+  /** The renewal under way; requests refused meanwhile wait for it instead of asking again. */
+  private _renovacao: Promise<void> | null = null;
+  /** The access token of a session whose renewal failed: the login screen was shown for it once. */
+  private _sessaoEncerrada: string | null | undefined = undefined;
 
   get<T>(path: string, params?: Parametros): Promise<T> {
     return this._request<T>('GET', comParametros(path, params), undefined, false);
@@ -104,28 +103,39 @@ export class ApiService {
       this._irParaLogin(nav);
       throw recusa;
     }
+    const token = this.storage.get('token');
+    if (this._sessaoEncerrada !== undefined && token === this._sessaoEncerrada) {
+      // Still the session whose renewal failed: the user is already on the login screen.
+      throw recusa;
+    }
     const refreshToken = this.storage.get('refreshToken');
     if (!refreshToken) {
       this._irParaLogin(nav);
       throw recusa;
     }
-    if (this._isTokenRefreshing) {
-      await esperar(ESPERA_RENOVACAO_MS);
-      return this._request<T>(method, path, body, false);
+    if (this._renovacao) {
+      try {
+        await this._renovacao;
+      } catch {
+        throw recusa;
+      }
+      return this._request<T>(method, path, body, true);
     }
 
-    this._isTokenRefreshing = true;
-    try {
-      const auth = await this._renovarToken(refreshToken);
+    this._renovacao = this._renovarToken(refreshToken).then((auth) => {
       this.storage.set('token', String(auth.token));
       this.storage.set('refreshToken', String(auth.refreshToken));
       this.eventos.publish('custom:tokenRefreshed');
+    });
+    try {
+      await this._renovacao;
     } catch {
-      this._isTokenRefreshing = false;
+      this._sessaoEncerrada = token;
       this._irParaLogin(nav);
       throw recusa;
+    } finally {
+      this._renovacao = null;
     }
-    this._isTokenRefreshing = false;
 
     try {
       return await this._request<T>(method, path, body, true);

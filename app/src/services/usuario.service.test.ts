@@ -248,6 +248,17 @@ describe('UsuarioService', () => {
       expect(localStorage.getItem('CapacitorStorage.refreshToken')).toBeNull();
     });
 
+    it('names the device registered for push, so the service forgets it', async () => {
+      const servico = criar(tokenCom(claims), 'r1');
+      servico.savePushId({ pushId: 'aparelho-1', plataforma: 'android' });
+      http.expectOne(URL + 'usuarios/pushId').flush('{}');
+      servico.logout();
+      const req = http.expectOne(URL + 'usuarios/logout');
+      expect(req.request.body).toEqual({ refreshToken: 'r1', pushId: 'aparelho-1' });
+      req.flush('');
+      await esperar();
+    });
+
     it('sends nothing when no renewal token is stored', () => {
       const servico = criar(tokenCom(claims));
       servico.logout();

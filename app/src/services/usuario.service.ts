@@ -78,10 +78,13 @@ export class UsuarioService {
     this.storage.remove('token');
     this._usuario = null;
     const refreshToken = this.storage.get('refreshToken');
+    const pushId = this.storage.get('pushId');
     if (refreshToken) {
       this.storage.remove('refreshToken');
+      // The device's push identifier goes too: whoever signs in next registers it again.
+      const body = pushId ? { refreshToken, pushId } : { refreshToken };
       // Best effort: the session is already gone here whatever the service answers.
-      this.api.post('usuarios/logout', { refreshToken }).catch(() => undefined);
+      this.api.post('usuarios/logout', body).catch(() => undefined);
     }
   }
 
@@ -90,6 +93,10 @@ export class UsuarioService {
   }
 
   savePushId(ids: object): Promise<unknown> {
+    const pushId = (ids as { pushId?: unknown }).pushId;
+    if (typeof pushId === 'string' && pushId !== '') {
+      this.storage.set('pushId', pushId);
+    }
     const refreshToken = this.storage.get('refreshToken');
     const body: Record<string, unknown> = { ...ids };
     if (refreshToken === null) {

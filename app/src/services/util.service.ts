@@ -83,6 +83,15 @@ export class UtilService {
     return lista;
   }
 
+  /** Closes the toasts still shown (a few at most: each one is dismissed before the next). */
+  async fecharToasts(): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      const aberto = await this.toastCtrl.getTop();
+      if (!aberto) return;
+      await aberto.dismiss();
+    }
+  }
+
   private async toast(message: string, duration: number): Promise<void> {
     const toast = await this.toastCtrl.create({
       message,

@@ -149,12 +149,40 @@ describe('TabsPage', () => {
       await vi.waitFor(async () => expect(await tabs.getSelected()).toBe('unidades'));
     });
 
-    it('gives each tab its own stack rooted at its list page', async () => {
+    it('gives each tab its own stack rooted at its list page, the dates one when its tab is first shown', async () => {
       await responderTotal({ total: 0 });
-      await vi.waitFor(() => expect(el().querySelectorAll('ion-tab ion-nav')).toHaveLength(2));
-      const [unidades, datas] = [...el().querySelectorAll<HTMLIonNavElement>('ion-tab ion-nav')];
+      await vi.waitFor(() => expect(el().querySelectorAll('ion-tab ion-nav')).toHaveLength(1));
+      const unidades = el().querySelector<HTMLIonNavElement>('ion-tab[tab="unidades"] ion-nav')!;
       expect(unidades.root).toBe(await loadPage('UnidadesPage'));
+      // Nothing of the dates list is built or asked for behind the units tab.
+      expect(el().querySelector('ion-tab[tab="datas"] ion-nav')).toBeNull();
+      expect(http.match(api + 'vagas/disponiveis/data')).toHaveLength(0);
+
+      const tabs = el().querySelector('ion-tabs') as HTMLIonTabsElement;
+      expect(await tabs.select('datas')).toBe(true);
+      await vi.waitFor(async () => {
+        await assentar();
+        expect(el().querySelector('ion-tab[tab="datas"] ion-nav')).not.toBeNull();
+      });
+      const datas = el().querySelector<HTMLIonNavElement>('ion-tab[tab="datas"] ion-nav')!;
       expect(datas.root).toBe(await loadPage('DatasPage'));
+    });
+  });
+
+  describe('after a sign-in', () => {
+    it('closes the error toast a failed sign-in left open', async () => {
+      guardar(soldado);
+      http = configurarPagina();
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const toast = await TestBed.inject(ToastController).create({ message: 'Usuário ou senha inválidos', duration: 0 });
+      await toast.present();
+      expect(document.querySelector('ion-toast')).not.toBeNull();
+      await TestBed.inject(StorageService).load();
+      fixture = TestBed.createComponent(TabsPage);
+      rootNav = naRaiz(fixture.nativeElement);
+      fixture.detectChanges();
+      await responderTotal({ total: 0 });
+      await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeNull());
     });
   });
 

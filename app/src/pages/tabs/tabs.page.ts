@@ -34,6 +34,7 @@ import { settings } from '../../app/settings';
 import { ReservaService } from '../../services/reserva.service';
 import { EventosService } from '../../services/eventos.service';
 import { UsuarioService } from '../../services/usuario.service';
+import { UtilService } from '../../services/util.service';
 
 /**
  * Ionic's own `ion-tabs` element, without the Angular wrapper: the wrapper
@@ -81,6 +82,7 @@ export class TabsPage implements OnInit {
   private readonly reservaService = inject(ReservaService);
   private readonly eventos = inject(EventosService);
   private readonly menuCtrl = inject(MenuController);
+  private readonly util = inject(UtilService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pages = injectPageRegistry();
   private readonly nav = injectNav();
@@ -115,6 +117,8 @@ export class TabsPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // A toast left by a failed sign-in has nothing to say over the tabs.
+    void this.util.fecharToasts();
     this.carregarTabs();
     this.getAcumuladoMes();
     this.eventos.subscribe('reserva:criada', () => this.getAcumuladoMes(), this.destroyRef);
@@ -163,9 +167,18 @@ export class TabsPage implements OnInit {
     await paraLogin;
   }
 
+  /** The dates list is built when its tab is first shown, so its dates are fresh and its errors show there. */
+  protected abaEscolhida(evento: Event): void {
+    const aba = (evento as CustomEvent<{ tab?: string }>).detail?.tab;
+    if (aba === 'datas' && !this.dataRoot() && !this.carregandoDatas) {
+      this.carregandoDatas = true;
+      void this.pages.load('DatasPage').then((pagina) => this.dataRoot.set(pagina));
+    }
+  }
+
+  private carregandoDatas = false;
+
   private async carregarTabs(): Promise<void> {
-    const [unidades, datas] = await Promise.all([this.pages.load('UnidadesPage'), this.pages.load('DatasPage')]);
-    this.unidadeRoot.set(unidades);
-    this.dataRoot.set(datas);
+    this.unidadeRoot.set(await this.pages.load('UnidadesPage'));
   }
 }
