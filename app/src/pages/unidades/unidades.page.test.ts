@@ -266,6 +266,39 @@ describe('UnidadesPage', () => {
       await vi.waitFor(() => expect(fechado).toHaveBeenCalled(), { timeout: 3000 });
     });
 
+    it.each<[string, (f: ComponentFixture<UnidadesPage>) => void]>([
+      ['the page was left', (f) => f.componentInstance.ionViewWillLeave()],
+      [
+        'another tab was chosen',
+        () => {
+          const abas = document.body.appendChild(document.createElement('div'));
+          abas.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'datas' }, composed: true }));
+          abas.remove();
+        },
+      ],
+      ['the page was destroyed', (f) => f.destroy()],
+    ])('an answer that arrives after %s shows no notice', async (_caso, sair) => {
+      criar();
+      http.expectOne(urlUnidades).flush([]);
+      const pedido = http.expectOne(urlProxima);
+      sair(fixture);
+      pedido.flush(reserva('2025-03-11', 480));
+      await assentar();
+      expect(toasts()).toEqual([]);
+    });
+
+    it('choosing the units tab itself keeps the notice coming', async () => {
+      criar();
+      http.expectOne(urlUnidades).flush([]);
+      const pedido = http.expectOne(urlProxima);
+      const abas = document.body.appendChild(document.createElement('div'));
+      abas.dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'unidades' }, composed: true }));
+      abas.remove();
+      pedido.flush(reserva('2025-03-11', 480));
+      await assentar();
+      expect(toasts()).toHaveLength(1);
+    });
+
     it('a notice still being made when the page is left closes as soon as it shows', async () => {
       await abrir([], null);
       const pronto = fixture.componentInstance._showTrelvoComecou();

@@ -59,6 +59,8 @@ export class UnidadesPage implements OnInit, OnDestroy {
   private readonly nav = injectNav();
   // Notices close when the user moves to another page, also one still being made.
   private readonly avisos = new Set<Promise<HTMLIonToastElement>>();
+  // A next-shift answer that arrives once the user has moved on must not show on another page.
+  private saiu = false;
 
   readonly unidades = signal<Unidade[]>([]);
   protected readonly textoVagas = textoVagasSemana;
@@ -66,7 +68,10 @@ export class UnidadesPage implements OnInit, OnDestroy {
   constructor() {
     // Choosing another tab is moving to another page too. The tabs' event does not bubble,
     // so it is caught on its way down.
-    const aoTrocarAba = () => this.fecharAvisos();
+    const aoTrocarAba = (ev: Event) => {
+      if ((ev as CustomEvent<{ tab?: string }>).detail?.tab !== 'unidades') this.saiu = true;
+      this.fecharAvisos();
+    };
     document.addEventListener('ionTabsWillChange', aoTrocarAba, { capture: true });
     this.destroyRef.onDestroy(() => document.removeEventListener('ionTabsWillChange', aoTrocarAba, { capture: true }));
   }
@@ -79,10 +84,12 @@ export class UnidadesPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.saiu = true;
     this.fecharAvisos();
   }
 
   ngOnDestroy(): void {
+    this.saiu = true;
     this.fecharAvisos();
   }
 
@@ -165,6 +172,9 @@ export class UnidadesPage implements OnInit, OnDestroy {
   }
 
   private async mostrarAviso(message: string): Promise<void> {
+    if (this.saiu) {
+      return;
+    }
     // Tracked from the moment it is asked for, so leaving while it is being made still closes it.
     const aviso = this.toastCtrl
       .create({ message, duration: DURACAO_AVISO_MS, buttons: [{ text: 'Ok', role: 'cancel' }] })
