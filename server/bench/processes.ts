@@ -35,7 +35,9 @@ export async function startTs(entry: string, env: Record<string, string>, patter
         resolve(Number(m[1]));
       }
     };
+    // The service prints its banner on standard error.
     child.stdout!.on('data', check);
+    child.stderr!.on('data', check);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${entry} exited (${code}):\n${out}`));
