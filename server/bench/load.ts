@@ -1,5 +1,13 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import autocannon from 'autocannon';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface LoadResult {
   rps: number;
@@ -9,42 +17,57 @@ export interface LoadResult {
   non2xx: number;
 }
 
-/** Requests/s and latency of GETs on `base`, each call with a path and token picked by `pick`. */
+const WORKERS = 4;
+
+async function runWorkers(
+  base: string,
+  calls: { path: string; headers: Record<string, string> }[],
+  connections: number,
+  seconds: number,
+): Promise<LoadResult> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'trelvo-load-'));
+  try {
+    const shares = Array.from({ length: WORKERS }, (_, i) => Math.floor((connections + i) / WORKERS)).filter((c) => c > 0);
+    const results = await Promise.all(
+      shares.map(async (share, i) => {
+        const file = path.join(dir, `job-${i}.json`);
+        writeFileSync(file, JSON.stringify({ base, calls, connections: share, seconds }));
+        const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(here, 'load-worker.ts'), file]);
+        return JSON.parse(stdout.trim().split('\n').pop()!) as { total: number; duration: number; p50: number; p99: number; errors: number; non2xx: number };
+      }),
+    );
+    const duration = Math.max(...results.map((r) => r.duration));
+    const p50s = results.map((r) => r.p50).sort((a, b) => a - b);
+    return {
+      rps: Math.round(results.reduce((n, r) => n + r.total, 0) / duration),
+      p50: p50s[Math.floor(p50s.length / 2)]!,
+      // The worst share's, so never better than the truth.
+      p99: Math.max(...results.map((r) => r.p99)),
+      errors: results.reduce((n, r) => n + r.errors, 0),
+      non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Requests/s and latency of GETs on `base`, cycling through the calls `pick` makes up front. */
 export async function load(
   base: string,
   pick: () => { path: string; token?: string; from?: string },
   opts: { connections: number; seconds: number; warmupSeconds: number; afterWarmup?: () => Promise<void> },
 ): Promise<LoadResult> {
-  const run = (duration: number) =>
-    autocannon({
-      url: base,
-      connections: opts.connections,
-      duration,
-      timeout: 30,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (req: autocannon.Request) => {
-            const p = pick();
-            // As the app's web view sends it.
-            const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' };
-            if (p.token) headers.authorization = `Bearer ${p.token}`;
-            if (p.from) headers['x-forwarded-for'] = p.from;
-            return { ...req, path: p.path, headers };
-          },
-        },
-      ],
-    });
-  if (opts.warmupSeconds > 0) await run(opts.warmupSeconds);
+  const calls = Array.from({ length: 4_000 }, () => {
+    const p = pick();
+    // As the app's web view sends it.
+    const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' };
+    if (p.token) headers.authorization = `Bearer ${p.token}`;
+    if (p.from) headers['x-forwarded-for'] = p.from;
+    return { path: p.path, headers };
+  });
+  if (opts.warmupSeconds > 0) await runWorkers(base, calls, opts.connections, opts.warmupSeconds);
   await opts.afterWarmup?.();
-  const r = await run(opts.seconds);
-  return {
-    rps: Math.round(r.requests.total / r.duration),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
-  };
+  return runWorkers(base, calls, opts.connections, opts.seconds);
 }
 
 export interface RushCall {
