@@ -191,7 +191,6 @@ export function buildStarter(dir: string): string {
 export interface FirstScreen {
   /** Median ms from navigation to a visible page with its text and pictures in place. */
   firstScreenMs: number;
-  fcpMs: number;
   runs: number[];
 }
 
@@ -227,7 +226,7 @@ export async function firstScreens(dirs: Record<string, string>, runs: number, d
     executablePath: chromiumPath(),
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
   });
-  const times: Record<string, { first: number[]; fcp: number[] }> = {};
+  const times: Record<string, { first: number[] }> = {};
   try {
     for (let i = 0; i < runs; i++) {
       // Alternate the order so that neither app always runs on a warmer machine.
@@ -245,12 +244,9 @@ export async function firstScreens(dirs: Record<string, string>, runs: number, d
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto(`http://127.0.0.1:${servers[name]!.port}/`, { waitUntil: 'commit' });
         const first = await page.waitForFunction(FIRST_SCREEN, undefined, { polling: 'raf', timeout: 60_000 });
-        const fcp = (await page.evaluate(
-          "(performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint') || { startTime: 0 }).startTime",
-        )) as number;
-        const t = times[name] ?? { first: [], fcp: [] };
+
+        const t = times[name] ?? { first: [] };
         t.first.push(Math.round((await first.jsonValue()) as number));
-        t.fcp.push(Math.round(fcp));
         times[name] = t;
         await context.close();
       }
@@ -261,6 +257,6 @@ export async function firstScreens(dirs: Record<string, string>, runs: number, d
   }
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
   return Object.fromEntries(
-    Object.entries(times).map(([name, t]) => [name, { firstScreenMs: median(t.first), fcpMs: median(t.fcp), runs: t.first }]),
+    Object.entries(times).map(([name, t]) => [name, { firstScreenMs: median(t.first), runs: t.first }]),
   );
 }

@@ -311,16 +311,21 @@ function table(): string {
     }
   }
   const app = result.app as
-    | { trelvo: { raw: number; gzip: number; firstScreenMs: number; fcpMs: number }; starter: { raw: number; gzip: number; firstScreenMs: number; fcpMs: number }; gzipRatio: number; firstScreenRatio: number }
+    | {
+        trelvo: { raw: number; gzip: number; brotli: number; firstScreenMs: number };
+        starter: { raw: number; gzip: number; brotli: number; firstScreenMs: number };
+        gzipRatio: number;
+        firstScreenRatio: number;
+      }
     | undefined;
   if (app) {
     const kb = (b: number) => `${(b / 1024).toFixed(1)} kB`;
     out.push(
       '',
-      '| App (Chromium 360×740, CPU 4× slower) | initial JS raw | gzip | first screen | first paint |',
+      '| App (Chromium 360×740, CPU 4× slower) | initial JS raw | gzip | brotli | first screen (median of 5) |',
       '|---|---|---|---|---|',
-      `| Trelvo | ${kb(app.trelvo.raw)} | ${kb(app.trelvo.gzip)} (${app.gzipRatio.toFixed(2)}×) | ${app.trelvo.firstScreenMs} ms (${app.firstScreenRatio.toFixed(2)}×) | ${app.trelvo.fcpMs} ms |`,
-      `| empty tabs starter | ${kb(app.starter.raw)} | ${kb(app.starter.gzip)} | ${app.starter.firstScreenMs} ms | ${app.starter.fcpMs} ms |`,
+      `| Trelvo | ${kb(app.trelvo.raw)} | ${kb(app.trelvo.gzip)} (${app.gzipRatio.toFixed(2)}×) | ${kb(app.trelvo.brotli)} | ${app.trelvo.firstScreenMs} ms (${app.firstScreenRatio.toFixed(2)}×) |`,
+      `| empty tabs starter | ${kb(app.starter.raw)} | ${kb(app.starter.gzip)} | ${kb(app.starter.brotli)} | ${app.starter.firstScreenMs} ms |`,
     );
   }
   return out.join('\n');
