@@ -218,6 +218,23 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
       }
     }
     if (parts.has('rush') && scale === 1) {
+      // The same 5,000 fresh connections against the bare route: the floor this machine allows.
+      const floor = await rush(
+        `http://127.0.0.1:${bare.port}`,
+        Array.from({ length: RUSH_MEMBROS }, (_, i) => ({ token: 'x', vagaId: i, from: '10.9.9.9' })),
+      );
+      result.rush.push({
+        engine,
+        shape: 'bare route (yardstick)',
+        drainMs: floor.drainMs,
+        p99Ms: Math.round(percentile(floor.calls.map((c) => c.ms), 99)),
+        created: 0,
+        stored: 0,
+        lost: 0,
+        overbooked: 0,
+        refused: 0,
+        otherErrors: floor.calls.filter((c) => c.status === 0).length,
+      });
       for (const s of rushShapes) {
         const ids = Array.from({ length: RUSH_MEMBROS }, (_, i) => s.membros + i);
         const toks = await tokens(ids);
