@@ -104,4 +104,32 @@ describe('simultaneous bookings over real HTTP', () => {
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ compareceu: ok[0]!.comparecimento ? 1 : 0, marcado_por_id: ok[0]!.chefe });
   });
+
+  it.each([
+    ['ten shifts of 4', 10, 4],
+    ['one shift of 40', 1, 40],
+  ])('a rush of 400 members on %s fills every place once, stores every 201 and refuses the rest', async (_, vagas, quantidade) => {
+    const ids: number[] = [];
+    for (let i = 0; i < vagas; i++) {
+      ids.push(await addVaga(built.app, unidadeId, { data: '2026-12-20', inicio: `${String(6 + (i % 12)).padStart(2, '0')}:00`, fim: '23:00', quantidade }));
+    }
+    // Each member tries one shift only, so no refusal comes from an overlap.
+    const members = [];
+    for (let i = 0; i < 400; i++) members.push(await createUser(built.app, { login: false }));
+    const results = await Promise.all(members.map((m, i) => book(m.token, ids[i % ids.length]!)));
+
+    const created = results.filter((r) => r.status === 201);
+    expect(created).toHaveLength(vagas * quantidade);
+    expect(results.filter((r) => r.status !== 201).every((r) => r.status === 409 && r.body.message === VAGA_LOTADA)).toBe(true);
+    const rows = await built.app.db
+      .selectFrom('reservas')
+      .select(['id', 'vaga_id'])
+      .where('vaga_id', 'in', ids)
+      .where('cancelada_em', 'is', null)
+      .execute();
+    expect(new Set(rows.map((r) => r.id))).toEqual(new Set(created.map((r) => (r.body as { id?: number }).id)));
+    for (const id of ids) expect(rows.filter((r) => r.vaga_id === id)).toHaveLength(quantidade);
+    const counts = await built.app.db.selectFrom('vagas').select(['reservadas']).where('id', 'in', ids).execute();
+    expect(counts.map((c) => c.reservadas)).toEqual(ids.map(() => quantidade));
+  });
 });
