@@ -1,15 +1,12 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, calendar, copy, refresh } from 'ionicons/icons';
+import { calendar, copy, refresh } from 'ionicons/icons';
 import { injectNav } from '../../app/navegacao';
+import { CabecalhoMenuComponent } from '../../components/cabecalho-menu/cabecalho-menu.component';
 import { AgendaService } from '../../services/agenda.service';
 import { UtilService } from '../../services/util.service';
 
@@ -20,7 +17,7 @@ export function enderecoWebcal(url: string): string {
 
 @Component({
   selector: 'app-agenda',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSpinner],
+  imports: [CabecalhoMenuComponent, IonButton, IonIcon, IonContent, IonSpinner],
   templateUrl: './agenda.page.html',
   styleUrl: './agenda.page.scss',
 })
@@ -38,7 +35,7 @@ export class AgendaPage implements OnInit {
   protected readonly gerando = signal(false);
 
   constructor() {
-    addIcons({ arrowBack, copy, calendar, refresh });
+    addIcons({ copy, calendar, refresh });
   }
 
   ngOnInit(): void {

@@ -1,20 +1,14 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addDays, addMinutes, format, isBefore, parse, subDays } from 'date-fns';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { injectNav } from '../../app/navegacao';
+import { CabecalhoMenuComponent } from '../../components/cabecalho-menu/cabecalho-menu.component';
 import { formatarHorario } from '../../components/formatar-horario';
 import { Reserva, Vaga } from '../../models';
 import { ReservaService } from '../../services/reserva.service';
@@ -54,12 +48,8 @@ export function recusaDeCancelamento(vaga: HorarioDaVaga, agora: Date): string |
 @Component({
   selector: 'app-historico',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    CabecalhoMenuComponent,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonSpinner,
     IonList,
@@ -79,10 +69,6 @@ export class HistoricoPage implements OnInit {
   readonly reservas = signal<Reserva[] | undefined>(undefined);
 
   protected readonly horario = formatarHorario;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     void this.getReservas();

@@ -1,20 +1,17 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { format, isValid, parse, parseISO } from 'date-fns';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { injectNav } from '../../app/navegacao';
+import { CabecalhoMenuComponent } from '../../components/cabecalho-menu/cabecalho-menu.component';
 import { settings } from '../../app/settings';
 import { Reserva, Vaga } from '../../models';
 import { ReservaService } from '../../services/reserva.service';
@@ -52,12 +49,9 @@ export function horaDaMarcacao(texto: string | null | undefined): string {
 @Component({
   selector: 'app-marcar-entrada',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    CabecalhoMenuComponent,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonSpinner,
     IonList,
@@ -84,7 +78,7 @@ export class MarcarEntradaPage implements OnInit {
   protected readonly hora = horaDaMarcacao;
 
   constructor() {
-    addIcons({ arrowBack, checkmarkCircle, closeCircle });
+    addIcons({ checkmarkCircle, closeCircle });
   }
 
   ngOnInit(): void {
