@@ -176,3 +176,22 @@ describe('upload rate', () => {
     }
   });
 });
+
+describe('writing a picture', () => {
+  it('leaves no partial file behind when the write fails', async () => {
+    const { writeWhole } = await import('../src/pictures.js');
+    const { mkdirSync, mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const folder = mkdtempSync(path.join(tmpdir(), 'trelvo-foto-'));
+    try {
+      // The final name is taken by a folder, so the last step fails as a full disk would.
+      mkdirSync(path.join(folder, 'ocupado.jpg'));
+      await expect(writeWhole(folder, 'ocupado.jpg', jpeg(2048))).rejects.toThrow();
+      expect(readdirSync(folder)).toEqual(['ocupado.jpg']);
+      await writeWhole(folder, 'livre.jpg', jpeg(2048));
+      expect(readdirSync(folder).sort()).toEqual(['livre.jpg', 'ocupado.jpg']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
