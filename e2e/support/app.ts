@@ -111,6 +111,8 @@ export async function irPeloMenu(page: Page, entrada: 'Histórico' | 'Marcar Ent
   await page.locator('ion-menu').getByText(entrada, { exact: true }).click();
   await expect(page.locator('ion-title').filter({ hasText: entrada })).toBeVisible();
   await expect(page.getByText(/^Saldo em /)).toHaveCount(0);
+  // A notice of the tabs is closed when they are left; it may still be fading out.
+  await expect(toast(page)).toHaveCount(0);
 }
 
 /** The icon-only back button of the menu's pages, then the tabs as the only page of the root stack. */
