@@ -13,3 +13,18 @@ export async function sendResposta(request: FastifyRequest, reply: FastifyReply,
   }
   return reply.send(r.json);
 }
+
+/**
+ * Answers with what every member of the caller's organisation sees alike, made by `load` on a
+ * miss and kept under `key` while the organisation's data version holds.
+ */
+export async function sendDaOrganizacao(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  load: (organizacaoId: number) => Promise<unknown>,
+): Promise<FastifyReply> {
+  const { organizacaoId, versaoOrganizacao } = request.usuario;
+  const resposta = await request.server.respostas.get(organizacaoId, versaoOrganizacao, key, () => load(organizacaoId));
+  return sendResposta(request, reply, resposta);
+}

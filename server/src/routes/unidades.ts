@@ -3,7 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { semana, unidadesComVagas } from '../repos/disponibilidade.js';
 import { DataParam, ErroServico, UnidadeDisponivel } from '../repos/records.js';
-import { sendResposta } from './json.js';
+import { sendDaOrganizacao } from './json.js';
 
 const Unidades = z.array(UnidadeDisponivel);
 
@@ -21,13 +21,10 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
         response: { 200: z.array(UnidadeDisponivel) },
       },
     },
-    async (request, reply) => {
-      const { organizacaoId, versaoOrganizacao } = request.usuario;
-      const resposta = await app.respostas.get(organizacaoId, versaoOrganizacao, 'semana', async () =>
+    async (request, reply) =>
+      sendDaOrganizacao(request, reply, 'semana', async (organizacaoId) =>
         Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
-      );
-      return sendResposta(request, reply, resposta);
-    },
+      ),
   );
 
   r.get(
@@ -42,12 +39,10 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      const { organizacaoId, versaoOrganizacao } = request.usuario;
       const { data } = request.params;
-      const resposta = await app.respostas.get(organizacaoId, versaoOrganizacao, `data:${data}`, async () =>
+      return sendDaOrganizacao(request, reply, `data:${data}`, async (organizacaoId) =>
         Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, data, desde: app.now() })),
       );
-      return sendResposta(request, reply, resposta);
     },
   );
 }

@@ -9,7 +9,7 @@ import {
   vagasAbertas,
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
-import { sendResposta } from './json.js';
+import { sendDaOrganizacao } from './json.js';
 import { vagasReservadasPor } from '../repos/reservas.js';
 
 const Datas = z.array(DataDisponivel);
@@ -28,13 +28,10 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: z.array(DataDisponivel) },
       },
     },
-    async (request, reply) => {
-      const { organizacaoId, versaoOrganizacao } = request.usuario;
-      const resposta = await app.respostas.get(organizacaoId, versaoOrganizacao, 'datas', async () =>
+    async (request, reply) =>
+      sendDaOrganizacao(request, reply, 'datas', async (organizacaoId) =>
         Datas.parse(await datasComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
-      );
-      return sendResposta(request, reply, resposta);
-    },
+      ),
   );
 
   r.get(
