@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { comLocal } from './reservas.js';
 
 export interface AgendaRow {
   semente: string;
@@ -54,11 +55,7 @@ export interface TrelvoDaAgenda {
 
 /** Every active reservation of the member, by start. */
 export async function trelvosDaAgenda(db: Db, usuarioId: number): Promise<TrelvoDaAgenda[]> {
-  const rows = await db
-    .selectFrom('reservas as r')
-    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+  const rows = await comLocal(db)
     .select(['r.id', 'r.criado_em', 'r.valor_centavos', 'v.inicio_em', 'v.fim_em', 'u.nome as unidade_nome', 'c.nome as cidade_nome'])
     .where('r.usuario_id', '=', usuarioId)
     .where('r.cancelada_em', 'is', null)

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { centsToReais } from '../rules/money.js';
+import type { Db } from './db.js';
 import type { DataDisponivel, DataDisponivelUnidade, Horario, UnidadeDisponivel } from './records.js';
 
 const SEMANA_MS = 7 * 24 * 60 * 60 * 1000;
@@ -32,7 +31,7 @@ export function semana(now: Date): { desde: Date; ate: Date } {
   return { desde: now, ate: new Date(now.getTime() + SEMANA_MS) };
 }
 
-function abertas(db: Kysely<Database>, f: FiltroVagas) {
+function abertas(db: Db, f: FiltroVagas) {
   return db
     .selectFrom('vagas as v')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
@@ -45,7 +44,7 @@ function abertas(db: Kysely<Database>, f: FiltroVagas) {
 }
 
 /** Published vacancies that have not begun, with their free places, ordered by date, start, unit. */
-export async function vagasAbertas(db: Kysely<Database>, f: FiltroVagas): Promise<VagaAberta[]> {
+export async function vagasAbertas(db: Db, f: FiltroVagas): Promise<VagaAberta[]> {
   const rows = await abertas(db, f)
     .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
     .select([
@@ -82,7 +81,7 @@ const byNome = (a: { nome: string }, b: { nome: string }) => a.nome.localeCompar
 const porNome = (a: UnidadeDisponivel, b: UnidadeDisponivel) => byNome(a, b) || a.id - b.id;
 
 /** Free places per date and unit, summed by the database over the vacancies that still have some. */
-async function livresPorDataEUnidade(db: Kysely<Database>, f: FiltroVagas, porData: boolean) {
+async function livresPorDataEUnidade(db: Db, f: FiltroVagas, porData: boolean) {
   // Summed first over the period's range of the open-vacancy index, then joined to the few units:
   // driven from the units instead, the database would read every vacancy each unit ever had.
   const somas = db
@@ -118,12 +117,12 @@ async function livresPorDataEUnidade(db: Kysely<Database>, f: FiltroVagas, porDa
 }
 
 /** Units with free places among the open vacancies, ordered by name. */
-export async function unidadesComVagas(db: Kysely<Database>, f: FiltroVagas): Promise<UnidadeDisponivel[]> {
+export async function unidadesComVagas(db: Db, f: FiltroVagas): Promise<UnidadeDisponivel[]> {
   return (await livresPorDataEUnidade(db, f, false)).map((r) => r.unidade).sort(porNome);
 }
 
 /** Dates with free places, each with its units. */
-export async function datasComVagas(db: Kysely<Database>, f: FiltroVagas): Promise<DataDisponivel[]> {
+export async function datasComVagas(db: Db, f: FiltroVagas): Promise<DataDisponivel[]> {
   const porData = new Map<string, UnidadeDisponivel[]>();
   for (const r of await livresPorDataEUnidade(db, f, true)) {
     const doDia = porData.get(r.data);
@@ -140,7 +139,7 @@ export async function datasComVagas(db: Kysely<Database>, f: FiltroVagas): Promi
 }
 
 /** One unit's dates with free places and how many time slots still have them. */
-export async function datasDaUnidade(db: Kysely<Database>, f: FiltroVagas & { unidadeId: number }): Promise<DataDisponivelUnidade[]> {
+export async function datasDaUnidade(db: Db, f: FiltroVagas & { unidadeId: number }): Promise<DataDisponivelUnidade[]> {
   const rows = await abertas(db, f)
     .whereRef('v.reservadas', '<', 'v.quantidade')
     .select((eb) => [

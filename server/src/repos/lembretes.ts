@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { Db } from './db.js';
+import { comLocal } from './reservas.js';
 
 export interface ReservaALembrar {
   reservaId: number;
@@ -16,14 +17,10 @@ const CHUNK = 500;
 
 /** Active reservations whose shift starts after `desde` and at or before `ate`, with their finished reminders. */
 export async function reservasALembrar(
-  db: Kysely<Database>,
+  db: Db,
   p: { desde: Date; ate: Date; maxTentativas: number },
 ): Promise<ReservaALembrar[]> {
-  const rows = await db
-    .selectFrom('reservas as r')
-    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-    .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+  const rows = await comLocal(db)
     .select(['r.id', 'r.usuario_id', 'r.criado_em', 'v.inicio_em', 'u.nome as unidade_nome', 'c.nome as cidade_nome'])
     .where('r.cancelada_em', 'is', null)
     .where('v.inicio_em', '>', p.desde.toISOString())
@@ -60,7 +57,7 @@ export async function reservasALembrar(
  * whose earlier claim is older than `livreAntesDe`. Only one of several instances gets the id.
  */
 export async function reivindicarLembrete(
-  db: Kysely<Database>,
+  db: Db,
   p: { reservaId: number; antecedencia: number; agora: Date; livreAntesDe: Date; maxTentativas: number },
 ): Promise<number | undefined> {
   const agora = p.agora.toISOString();
@@ -80,12 +77,12 @@ export async function reivindicarLembrete(
   return row?.id;
 }
 
-export async function concluirLembrete(db: Kysely<Database>, id: number, agora: Date, nota: string | null): Promise<void> {
+export async function concluirLembrete(db: Db, id: number, agora: Date, nota: string | null): Promise<void> {
   await db.updateTable('lembretes').set({ enviado_em: agora.toISOString(), erro: nota }).where('id', '=', id).execute();
 }
 
 /** A failed send: the next tick may try again at once. */
-export async function liberarLembrete(db: Kysely<Database>, id: number, erro: string): Promise<void> {
+export async function liberarLembrete(db: Db, id: number, erro: string): Promise<void> {
   await db
     .updateTable('lembretes')
     .set({ erro: erro.slice(0, 1000), reivindicado_em: new Date(0).toISOString() })
@@ -99,7 +96,7 @@ export async function liberarLembrete(db: Kysely<Database>, id: number, erro: st
  * and not seen again within `semRenovacaoDias`, is not reached either.
  */
 export async function dispositivosDoUsuario(
-  db: Kysely<Database>,
+  db: Db,
   usuarioId: number,
   p: { agora: Date; semRenovacaoDias: number },
 ): Promise<string[]> {

@@ -10,7 +10,7 @@ import { type Db, isPostgres, isUniqueViolation } from './db.js';
 import type { ProximaReserva, Reserva, VagaComparecimento } from './records.js';
 
 /** Reservations with their vacancy, unit and city. */
-function comLocal(db: Db) {
+export function comLocal(db: Db) {
   return db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
@@ -180,7 +180,7 @@ async function propria(db: Db, id: number, usuarioId: number) {
 
 /** Cancels one's own reservation within the time rules; the row stays, with the time of cancelling. */
 export async function cancelar(
-  db: Kysely<Database>,
+  db: Db,
   p: { id: number; usuarioId: number; now: Date; timeZone: string },
 ): Promise<void> {
   const row = await propria(db, p.id, p.usuarioId);
@@ -202,7 +202,7 @@ export async function cancelar(
 
 /** Stores the RAI of one's own active reservation, once. */
 export async function informarRai(
-  db: Kysely<Database>,
+  db: Db,
   p: { id: number; usuarioId: number; rai: string; now: Date },
 ): Promise<{ id: number; rai: string }> {
   const row = await propria(db, p.id, p.usuarioId);
@@ -337,7 +337,7 @@ export async function vagasAtuais(
 
 /** Records, once, whether the member came; only a chief of the vacancy's unit gets this far. */
 export async function informarComparecimento(
-  db: Kysely<Database>,
+  db: Db,
   p: {
     reservaId: number;
     compareceu: boolean;
