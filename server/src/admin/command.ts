@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { PushSender } from '../push/index.js';
+import { DataParam, IdParam } from '../repos/records.js';
 import { parseReais } from '../rules/money.js';
-import { isValidDate, parseClock } from '../rules/time.js';
+import { parseClock } from '../rules/time.js';
 import type { Settings } from '../settings.js';
 import { CommandError, UsageError } from './args.js';
 
@@ -62,10 +63,9 @@ export class Options {
   id(name: string): number | undefined {
     const v = this.value(name);
     if (v === undefined) return undefined;
-    if (!/^[1-9]\d{0,9}$/.test(v.trim()) || Number(v) > 2_147_483_647) {
-      throw new CommandError(`--${name} deve ser um identificador (número inteiro positivo), não "${v}"`);
-    }
-    return Number(v);
+    const id = IdParam.safeParse(v.trim());
+    if (!id.success) throw new CommandError(`--${name} deve ser um identificador (número inteiro positivo), não "${v}"`);
+    return id.data;
   }
 
   int(name: string, min: number, max: number): number | undefined {
@@ -81,8 +81,9 @@ export class Options {
   date(name: string): string | undefined {
     const v = this.value(name);
     if (v === undefined) return undefined;
-    if (!isValidDate(v.trim())) throw new CommandError(`--${name} deve ser uma data AAAA-MM-DD válida, não "${v}"`);
-    return v.trim();
+    const data = DataParam.safeParse(v.trim());
+    if (!data.success) throw new CommandError(`--${name} deve ser uma data AAAA-MM-DD válida, não "${v}"`);
+    return data.data;
   }
 
   clock(name: string): number | undefined {

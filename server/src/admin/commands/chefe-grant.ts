@@ -16,8 +16,8 @@ export const chefeGrant: CommandSpec = {
     const unidade = await unidadePor(ctx, need(o.id('unidade'), 'unidade'));
     if (unidade.organizacao_id !== u.organizacao_id) throw new CommandError('A unidade é de outra organização');
     await ctx.db.transaction().execute(async (trx) => {
-        await updateUsuario(trx, u.id, { unidade_id: unidade.id });
-        await grantPermissao(trx, u.id, CHEFE_CPU);
+      await updateUsuario(trx, u.id, { unidade_id: unidade.id });
+      await grantPermissao(trx, u.id, CHEFE_CPU);
     });
     return {
       json: { usuarioId: u.id, unidadeId: unidade.id, permissoes: await permissoesDe(ctx.db, u.id) },

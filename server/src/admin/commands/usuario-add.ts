@@ -54,17 +54,17 @@ export const usuarioAdd: CommandSpec = {
     }
     if (senha.length > SENHA_MAX) throw new CommandError(`A senha pode ter no máximo ${SENHA_MAX} caracteres`);
     const row = await insertUsuario(ctx.db, {
-        nome,
-        email,
-        senha_hash: await hashPassword(senha),
-        cpf,
-        rg,
-        telefone,
-        funcao,
-        organizacao_id: org.id,
-        unidade_id: unidadeId,
-        foto: null,
-        criado_em: ctx.now().toISOString(),
+      nome,
+      email,
+      senha_hash: await hashPassword(senha),
+      cpf,
+      rg,
+      telefone,
+      funcao,
+      organizacao_id: org.id,
+      unidade_id: unidadeId,
+      foto: null,
+      criado_em: ctx.now().toISOString(),
     });
     return {
       json: { id: row.id, nome, email, funcao, unidadeId, organizacaoId: org.id },
