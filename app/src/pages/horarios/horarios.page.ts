@@ -7,8 +7,9 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { format, isValid, parse } from 'date-fns';
 
 import { injectNav } from '../../app/navegacao';
-import { PaginaListaComponent, Refresher } from '../../components/pagina-lista/pagina-lista.component';
+import { comOuSem } from '../../components/conjunto';
 import { formatarHorario } from '../../components/formatar-horario';
+import { PaginaListaComponent, Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { HorariosParams, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { ReservaService } from '../../services/reserva.service';
@@ -113,14 +114,6 @@ export class HorariosPage implements OnInit {
   }
 
   private marcarReservando(id: number, ligado: boolean): void {
-    this.reservando.update((atual) => {
-      const novo = new Set(atual);
-      if (ligado) {
-        novo.add(id);
-      } else {
-        novo.delete(id);
-      }
-      return novo;
-    });
+    this.reservando.update((atual) => comOuSem(atual, id, ligado));
   }
 }

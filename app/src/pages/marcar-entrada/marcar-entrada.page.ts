@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { injectNav } from '../../app/navegacao';
 import { CabecalhoMenuComponent } from '../../components/cabecalho-menu/cabecalho-menu.component';
+import { comOuSem } from '../../components/conjunto';
 import { settings } from '../../app/settings';
 import { Reserva, Vaga } from '../../models';
 import { ReservaService } from '../../services/reserva.service';
@@ -140,14 +141,6 @@ export class MarcarEntradaPage implements OnInit {
   }
 
   private alternarMarcando(id: number, ligado: boolean): void {
-    this.marcando.update((atual) => {
-      const novo = new Set(atual);
-      if (ligado) {
-        novo.add(id);
-      } else {
-        novo.delete(id);
-      }
-      return novo;
-    });
+    this.marcando.update((atual) => comOuSem(atual, id, ligado));
   }
 }
