@@ -30,3 +30,17 @@ export async function assentar(fixture: ComponentFixture<unknown>, { voltas = 1,
   }
   fixture.detectChanges();
 }
+
+/** Waits for `fn` to pass; generous, as many suites share this machine and an overlay or a first page load can be slow. */
+export const esperar = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15_000 });
+
+/** An element's text with its white space folded, as a reader sees it. */
+export const textoDe = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
+
+/** The messages of the toasts on the document, oldest first. */
+export const mensagensToast = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
+
+/** Answers the one pending call to `url` with `corpo`. */
+export function responderA(http: HttpTestingController, url: string, corpo: object | string, status = 200): void {
+  http.expectOne(url).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });
+}

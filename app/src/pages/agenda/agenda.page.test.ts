@@ -4,15 +4,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
 import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
-import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
+import { assentar as assentarPagina, configurarPagina, esperar, limparPagina } from '../../app/testing/pagina';
 import { UtilService } from '../../services/util.service';
 import { AgendaPage, enderecoWebcal } from './agenda.page';
 
 const api = settings.apiUrl;
 const ENDERECO = 'https://trelvo.exemplo.br/api/agenda/AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde.ics';
 const NOVO = 'https://trelvo.exemplo.br/api/agenda/ZyXwVuTsRqPoNmLkJiHgFeDcBa9876543210_-edcba.ics';
-
-const esperar = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15_000 });
 
 describe('enderecoWebcal', () => {
   it.each([

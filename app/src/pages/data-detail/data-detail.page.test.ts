@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
-import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
+import { assentar as assentarPagina, configurarPagina, limparPagina, textoDe as texto } from '../../app/testing/pagina';
 import { DataDisponivel, Unidade } from '../../models';
 import { HorariosPage } from '../horarios/horarios.page';
 import { DataDetailPage } from './data-detail.page';
@@ -57,7 +57,6 @@ describe('DataDetailPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const texto = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim();
   const nomes = () => [...el().querySelectorAll('ion-item h2')].map((h) => texto(h)!.split(' - ')[0]);
   const campo = () => el().querySelector<HTMLInputElement>('ion-searchbar input')!;
 

@@ -4,7 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
 import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
-import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
+import { assentar as assentarPagina, configurarPagina, esperar, limparPagina, mensagensToast as toasts, responderA, textoDe as limpo } from '../../app/testing/pagina';
 import { Reserva } from '../../models';
 import { HistoricoPage, recusaDeCancelamento } from './historico.page';
 
@@ -32,9 +32,6 @@ function reserva(id: number, data: string, inicio: number, fim: number, extra: P
   };
 }
 
-// Generous: many suites share this machine, and an overlay or a first page load can be slow.
-const esperar = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15_000 });
-
 describe('HistoricoPage', { timeout: 30_000 }, () => {
   beforeAll(async () => {
     await loadPage('TabsPage');
@@ -60,12 +57,11 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
   const assentar = () => assentarPagina(fixture, { voltas: 5 });
 
   async function responder(corpo: object, status = 200): Promise<void> {
-    http.expectOne(urlLista).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });
+    responderA(http, urlLista, corpo, status);
     await assentar();
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const limpo = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
   const linhas = () =>
     [...el().querySelectorAll('ion-item')].map((i) => [
       limpo(i.querySelector('h2')),
@@ -77,7 +73,6 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
     [...el().querySelectorAll('ion-item')[linha].querySelectorAll<HTMLElement>('ion-button')].find(
       (b) => limpo(b) === texto,
     );
-  const toasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
   const alerta = () => document.querySelector<HTMLIonAlertElement>('ion-alert');
 
   let apresentado: Promise<HTMLIonAlertElement>;

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
-import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
+import { assentar as assentarPagina, configurarPagina, limparPagina, textoDe as texto } from '../../app/testing/pagina';
 import { DataDisponivel, HorariosParams, Unidade, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { UtilService } from '../../services/util.service';
@@ -59,7 +59,6 @@ describe('HorariosPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const texto = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim();
   const linhas = () =>
     [...el().querySelectorAll('ion-item')].map((i) => `${texto(i.querySelector('h2'))} | ${texto(i.querySelector('p'))}`);
   const botoes = () => [...el().querySelectorAll<HTMLIonButtonElement>('ion-item ion-button')];

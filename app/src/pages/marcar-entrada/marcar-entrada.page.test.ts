@@ -5,7 +5,7 @@ import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
 import { tokenCom } from '../../app/testing/fakes';
 import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
-import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
+import { assentar as assentarPagina, configurarPagina, esperar, limparPagina, mensagensToast as toasts, responderA, textoDe as limpo } from '../../app/testing/pagina';
 import { Reserva, Usuario, Vaga } from '../../models';
 import { StorageService } from '../../services/storage.service';
 import { MarcarEntradaPage, horaDaMarcacao } from './marcar-entrada.page';
@@ -21,8 +21,6 @@ const chefe: Partial<Usuario> = {
   unidadeId: 3,
   permissoes: [{ descricao: 'chefe_cpu' }],
 };
-
-const esperar = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 15_000 });
 
 function reserva(id: number, nome: string, extra: Partial<Reserva> = {}): Reserva {
   return {
@@ -70,12 +68,11 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
   const assentar = () => assentarPagina(fixture, { voltas: 5 });
 
   async function responder(corpo: object, status = 200): Promise<void> {
-    http.expectOne(urlLista).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });
+    responderA(http, urlLista, corpo, status);
     await assentar();
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const limpo = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
   /** Each row: the name, then every line and button below it. */
   const linhas = () =>
     [...el().querySelectorAll('ion-item')].map((i) => [
@@ -86,7 +83,6 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
     [...el().querySelectorAll('ion-item')[linha].querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
       (b) => limpo(b) === texto,
     );
-  const toasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
 
   describe('the list', () => {
     it("asks for the phone's date and the chief's unit, with a spinner until the answer", async () => {

@@ -5,7 +5,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
 import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
-import { configurarPagina } from '../../app/testing/pagina';
+import { assentar as assentarPagina, configurarPagina, limparPagina, responderA } from '../../app/testing/pagina';
 import { Usuario } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { StorageService } from '../../services/storage.service';
@@ -69,21 +69,14 @@ describe('TabsPage', () => {
     for (const url of urlsDasAbas) {
       http.match(url).forEach((r) => r.flush([]));
     }
-    http.verify();
-    document.querySelectorAll('ion-nav, ion-toast').forEach((e) => e.remove());
+    limparPagina(http);
     vi.useRealTimers();
   });
 
-  /** Lets answers travel through the promise chains, then renders. */
-  async function assentar(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r));
-    }
-    fixture.detectChanges();
-  }
+  const assentar = () => assentarPagina(fixture, { voltas: 5 });
 
   async function responderTotal(corpo: object | string, status = 200): Promise<void> {
-    http.expectOne(urlTotal).flush(corpo, { status, statusText: status === 200 ? 'OK' : 'Erro' });
+    responderA(http, urlTotal, corpo, status);
     await assentar();
   }
 

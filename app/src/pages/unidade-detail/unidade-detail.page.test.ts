@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { settings } from '../../app/settings';
 import { dentroDeNav } from '../../app/testing/nav-dom';
-import { assentar as assentarPagina, configurarPagina, limparPagina } from '../../app/testing/pagina';
+import { assentar as assentarPagina, configurarPagina, limparPagina, textoDe as texto } from '../../app/testing/pagina';
 import { DataDisponivel, Unidade } from '../../models';
 import { HorariosPage } from '../horarios/horarios.page';
 import { UnidadeDetailPage } from './unidade-detail.page';
@@ -44,7 +44,6 @@ describe('UnidadeDetailPage', () => {
   // Each row as "heading | second line".
   const linhas = () =>
     [...el().querySelectorAll('ion-item')].map((i) => `${texto(i.querySelector('h2'))} | ${texto(i.querySelector('p'))}`);
-  const texto = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim();
   const spinner = () => el().querySelector('.carregando ion-spinner');
   const toast = () => document.querySelector('ion-toast');
 
