@@ -38,7 +38,6 @@ function vtimezone(zona: string): string | null {
 /** The signed-in user's own feed address; registered where every request needs a session. */
 export async function agendaSessionRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
-  const security = [{ bearer: [] }];
 
   const endereco = (request: FastifyRequest, token: string) =>
     `${request.protocol}://${request.host}/api/agenda/${token}.ics`;
@@ -49,7 +48,6 @@ export async function agendaSessionRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['agenda'],
         summary: 'Endereço privado da agenda do usuário (criado na primeira vez)',
-        security,
         response: { 200: EnderecoAgenda },
       },
     },
@@ -74,7 +72,6 @@ export async function agendaSessionRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['agenda'],
         summary: 'Gera um novo endereço da agenda; o anterior deixa de funcionar',
-        security,
         response: { 200: EnderecoAgenda },
       },
     },

@@ -55,7 +55,6 @@ const HistoricoQuery = z.strictObject(
 
 export default async function reservasRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
-  const security = [{ bearer: [] }];
 
   r.post(
     '/reservas',
@@ -63,7 +62,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Reserva uma vaga',
-        security,
         body: ReservarBody,
         response: { 201: Reserva, 400: ErroServico, 404: ErroServico, 409: ErroServico, 422: ErroServico },
       },
@@ -82,7 +80,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Reservas ativas do usuário, por data da vaga',
-        security,
         querystring: HistoricoQuery,
         response: { 200: z.array(Reserva), 400: ErroServico },
       },
@@ -96,7 +93,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Próxima reserva do usuário, ou a que terminou há pouco sem RAI; 204 quando não há',
-        security,
         response: { 200: ProximaReserva, 204: z.undefined() },
       },
     },
@@ -113,7 +109,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Total das reservas ativas do usuário no mês corrente',
-        security,
         response: { 200: AcumuladoMes },
       },
     },
@@ -129,7 +124,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Informa o RAI de uma reserva (uma vez)',
-        security,
         body: RaiBody,
         response: {
           200: z.object({ id: z.number(), rai: z.string() }),
@@ -154,7 +148,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Vagas do horário atual de uma unidade com suas reservas (chefe da unidade)',
-        security,
         params: z.object({ data: DataParam, unidadeId: IdParam }),
         response: { 200: z.array(VagaComparecimento), 400: ErroServico, 404: ErroServico },
       },
@@ -173,7 +166,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Marca o comparecimento ou a falta de um membro (chefe da unidade, uma vez)',
-        security,
         body: ComparecimentoBody,
         response: { 204: z.undefined(), 400: ErroServico, 404: ErroServico, 409: ErroServico, 422: ErroServico },
       },
@@ -201,7 +193,6 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['reservas'],
         summary: 'Cancela uma reserva do próprio usuário, dentro das regras de horário',
-        security,
         params: z.object({ id: IdParam }),
         response: { 204: z.undefined(), 400: ErroServico, 404: ErroServico, 409: ErroServico, 422: ErroServico },
       },

@@ -5,9 +5,15 @@ import unidadesRoutes from './unidades.js';
 import { usuariosSessionRoutes } from './usuarios.js';
 import vagasRoutes from './vagas.js';
 
-/** Every route registered here needs a session: the hook answers 403 before the body is read. */
+/**
+ * Every route registered here needs a session: the hook answers 403 before the body is read, and
+ * the API document marks these routes, and only these, as taking the bearer token.
+ */
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.authenticate);
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, security: [{ bearer: [] }] };
+  });
   await app.register(usuariosSessionRoutes);
   await app.register(vagasRoutes);
   await app.register(unidadesRoutes);

@@ -9,7 +9,6 @@ const Unidades = z.array(UnidadeDisponivel);
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
-  const security = [{ bearer: [] }];
 
   r.get(
     '/unidades/disponiveis/semana',
@@ -17,7 +16,6 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['unidades'],
         summary: 'Unidades com vagas livres na próxima semana',
-        security,
         response: { 200: z.array(UnidadeDisponivel) },
       },
     },
@@ -33,7 +31,6 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       schema: {
         tags: ['unidades'],
         summary: 'Unidades com vagas livres numa data',
-        security,
         params: z.object({ data: DataParam }),
         response: { 200: z.array(UnidadeDisponivel), 400: ErroServico },
       },

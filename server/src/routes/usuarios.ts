@@ -382,7 +382,6 @@ export async function usuariosSessionRoutes(app: FastifyInstance): Promise<void>
       schema: {
         tags: ['usuarios'],
         summary: 'Registra os identificadores de push do aparelho',
-        security: [{ bearer: [] }],
         body: PushIdBody,
         response: { 204: z.undefined() },
       },
@@ -404,7 +403,6 @@ export async function usuariosSessionRoutes(app: FastifyInstance): Promise<void>
       schema: {
         tags: ['usuarios'],
         summary: 'Perfil do usuário conectado',
-        security: [{ bearer: [] }],
         params: z.object({ id: z.coerce.number().int() }),
         response: { 200: Perfil, 404: ErroServico },
       },

@@ -16,7 +16,6 @@ const Datas = z.array(DataDisponivel);
 
 export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
-  const security = [{ bearer: [] }];
 
   r.get(
     '/vagas/disponiveis/data',
@@ -24,7 +23,6 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['vagas'],
         summary: 'Datas da próxima semana com vagas livres, com suas unidades',
-        security,
         response: { 200: z.array(DataDisponivel) },
       },
     },
@@ -40,7 +38,6 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['vagas'],
         summary: 'Datas da próxima semana com vagas livres numa unidade',
-        security,
         params: z.object({ unidadeId: IdParam }),
         response: { 200: z.array(DataDisponivelUnidade), 400: ErroServico },
       },
@@ -57,7 +54,6 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['vagas'],
         summary: 'Horários de uma unidade numa data que ainda não começaram, também os lotados',
-        security,
         params: z.object({ unidadeId: IdParam, data: DataParam }),
         response: { 200: z.array(HorarioDoMembro), 400: ErroServico },
       },
