@@ -22,7 +22,7 @@ import { dropLapsedPushIds, forgetPushId, registerPushId } from '../repos/push.j
 import { ErroServico } from '../repos/records.js';
 import { deleteExpiredTokens } from '../repos/tokens.js';
 import * as usuarios from '../repos/usuarios.js';
-import { isValidEmail, isValidTelefone, SENHA_MAX, senhaRefusal } from '../rules/usuario.js';
+import { isValidEmail, isValidTelefone, SENHA_LONGA, SENHA_MAX, senhaRefusal } from '../rules/usuario.js';
 import { isStoredPicture } from './files.js';
 
 const Autenticacao = z.object({
@@ -38,7 +38,7 @@ const LoginBody = z.object({
     .max(254, { error: userMessage('O e-mail deve ter no máximo 254 caracteres') }),
   senha: z
     .string({ error: userMessage('Informe a senha') })
-    .max(SENHA_MAX, { error: userMessage(`A senha deve ter no máximo ${SENHA_MAX} caracteres`) }),
+    .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) }),
   manterConectado: z.boolean().nullish(),
   deviceId: z.string().max(256).nullish(),
 });
@@ -65,11 +65,11 @@ const PerfilBody = z.object({
   email: required(254, 'Informe o e-mail').refine((v) => isValidEmail(v.trim()), 'Informe um e-mail válido'),
   senha: z
     .string()
-    .max(SENHA_MAX, { error: userMessage(`A senha deve ter no máximo ${SENHA_MAX} caracteres`) })
+    .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
     .nullish(),
   confirmaSenha: z
     .string()
-    .max(SENHA_MAX, { error: userMessage(`A senha deve ter no máximo ${SENHA_MAX} caracteres`) })
+    .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
     .nullish(),
   cpf: z.string().max(32).nullish(),
   rg: required(30, 'Informe o RG'),

@@ -22,6 +22,7 @@ export const SENHA_MIN = 6;
 export const SENHA_MAX = 256;
 
 export const SENHA_CURTA = `A senha deve ter pelo menos ${SENHA_MIN} caracteres`;
+export const SENHA_LONGA = `A senha deve ter no máximo ${SENHA_MAX} caracteres`;
 
 /** Why a new password cannot be taken, or null; the confirmation is checked when one is asked for. */
 export function senhaRefusal(

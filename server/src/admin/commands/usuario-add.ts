@@ -1,8 +1,8 @@
 import { isValidCpf } from '../../auth/cpf.js';
 import { hashPassword } from '../../auth/passwords.js';
-import { DomainError } from '../../errors.js';
+import { DomainError, refuse } from '../../errors.js';
 import { assertLivre, insertUsuario } from '../../repos/usuarios.js';
-import { FUNCOES, isValidEmail, isValidTelefone, SENHA_MAX, SENHA_MIN, senhaRefusal } from '../../rules/usuario.js';
+import { FUNCOES, isValidEmail, isValidTelefone, SENHA_LONGA, SENHA_MAX, senhaRefusal } from '../../rules/usuario.js';
 import { CommandError } from '../args.js';
 import { type CommandSpec, need } from '../command.js';
 import { organizacao, unidade } from '../lookup.js';
@@ -49,10 +49,8 @@ export const usuarioAdd: CommandSpec = {
     await assertLivre(ctx.db, 'email', email);
     await assertLivre(ctx.db, 'cpf', cpf);
     const senha = await ctx.readPassword();
-    if (senhaRefusal(senha)) {
-      throw new DomainError('senha_curta', `A senha (lida da entrada padrão) deve ter pelo menos ${SENHA_MIN} caracteres`);
-    }
-    if (senha.length > SENHA_MAX) throw new CommandError(`A senha pode ter no máximo ${SENHA_MAX} caracteres`);
+    refuse(senhaRefusal(senha));
+    if (senha.length > SENHA_MAX) throw new CommandError(SENHA_LONGA);
     const row = await insertUsuario(ctx.db, {
       nome,
       email,
