@@ -22,7 +22,7 @@ import { loadSession, type SessionUser } from './auth/session.js';
 import { AccessTokenError, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
 import { createDb, type DbKind, dbKindOf } from './db/index.js';
 import type { Database } from './db/schema.js';
-import { RespostasCache } from './repos/respostas-cache.js';
+import { RespostasCache } from './respostas-cache.js';
 import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Resposta } from '../repos/respostas-cache.js';
+import type { Resposta } from '../respostas-cache.js';
 
 // Anything past this is worth compressing; the week and the dates run to tens of kilobytes.
 const MIN_GZIP = 1024;
