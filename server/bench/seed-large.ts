@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { withCheckDigits } from '../src/auth/cpf.js';
+import { withCheckDigits } from '../src/rules/cpf.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { CurrentSchemaPostgresDialect } from '../src/db/postgres.js';

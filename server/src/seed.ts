@@ -9,6 +9,7 @@ import { insertUnidade } from './repos/unidades.js';
 import { grantPermissao, insertUsuario } from './repos/usuarios.js';
 import { insertVagas, type NovaVagaInput, valorDaVaga } from './repos/vagas.js';
 import { CHEFE_CPU } from './rules/attendance.js';
+import { withCheckDigits } from './rules/cpf.js';
 import { addDaysToDate, localDate, localMinutes, MINUTES_PER_DAY } from './rules/time.js';
 import type { Settings } from './settings.js';
 
@@ -39,14 +40,7 @@ function randomCpf(): string {
   for (;;) {
     const base = Array.from({ length: 9 }, () => randomInt(10));
     if (base.every((d) => d === base[0])) continue;
-    const digit = (digits: number[]) => {
-      const sum = digits.reduce((acc, d, i) => acc + d * (digits.length + 1 - i), 0);
-      const r = (sum * 10) % 11;
-      return r === 10 ? 0 : r;
-    };
-    const d1 = digit(base);
-    const d2 = digit([...base, d1]);
-    return [...base, d1, d2].join('');
+    return withCheckDigits(base.join(''));
   }
 }
 

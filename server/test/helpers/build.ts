@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { isValidCpf, withCheckDigits } from '../../src/auth/cpf.js';
+import { isValidCpf, withCheckDigits } from '../../src/rules/cpf.js';
 import { hashPassword } from '../../src/auth/passwords.js';
 import { issueRefreshToken } from '../../src/auth/refresh.js';
 import { loadClaims } from '../../src/auth/session.js';

@@ -1,4 +1,4 @@
-import { isValidCpf } from '../../auth/cpf.js';
+import { isValidCpf } from '../../rules/cpf.js';
 import { hashPassword } from '../../auth/passwords.js';
 import { DomainError, refuse } from '../../errors.js';
 import { assertLivre, insertUsuario } from '../../repos/usuarios.js';
