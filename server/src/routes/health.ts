@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from '../db/unavailable.js';
 import { HttpError } from '../errors.js';
 import { contar } from '../repos/contadores.js';
+import { ErroServico } from '../repos/records.js';
 
 const Health = z.object({
   status: z.literal('ok'),
@@ -18,7 +19,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       schema: {
         tags: ['saude'],
         summary: 'Situação do serviço',
-        response: { 200: Health, 503: z.object({ message: z.string() }) },
+        response: { 200: Health, 503: ErroServico },
       },
       config: { rateLimit: false },
     },
