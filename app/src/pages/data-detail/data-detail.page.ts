@@ -4,9 +4,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { format, parse } from 'date-fns';
 
 import { injectNav } from '../../app/navegacao';
+import { diaMes } from '../../components/formatar-data';
 import { PaginaListaComponent, Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { DataDisponivel, HorariosParams, Unidade } from '../../models';
 import { UnidadeService } from '../../services/unidade.service';
@@ -47,7 +47,7 @@ export class DataDetailPage implements OnInit {
   protected readonly unidades = signal<Unidade[]>([]);
   protected readonly unidadesFiltered = signal<Unidade[]>([]);
 
-  protected readonly dia = computed(() => format(parse(this.data().data, 'yyyy-MM-dd', new Date()), 'dd/MM'));
+  protected readonly dia = computed(() => diaMes(this.data().data));
   protected readonly linhas = computed(() =>
     this.unidadesFiltered().map((unidade) => ({
       unidade,

@@ -5,16 +5,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { format, parse } from 'date-fns';
 import { injectNav } from '../../app/navegacao';
+import { diaMes } from '../../components/formatar-data';
+import { Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { DataDisponivel } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { VagaService } from '../../services/vaga.service';
-
-/** What a pull-to-refresh control offers to the page. */
-export interface Refresher {
-  complete(): unknown;
-}
 
 /** The second line of a date row. */
 export function textoVagasData(data: Pick<DataDisponivel, 'disponiveis' | 'unidades'>): string {
@@ -26,11 +22,6 @@ export function textoVagasData(data: Pick<DataDisponivel, 'disponiveis' | 'unida
   const vagasTexto = vagas === 1 ? 'vaga disponível' : 'vagas disponíveis';
   const unidadesTexto = unidades === 1 ? 'unidade' : 'unidades';
   return `${vagas} ${vagasTexto} em ${unidades} ${unidadesTexto}`;
-}
-
-/** "YYYY-MM-DD" shown as "dd/MM". */
-export function diaMes(data: string): string {
-  return format(parse(data, 'yyyy-MM-dd', new Date()), 'dd/MM');
 }
 
 @Component({

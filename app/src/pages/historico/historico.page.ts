@@ -6,9 +6,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addDays, addMinutes, format, isBefore, parse, subDays } from 'date-fns';
+import { addDays, addMinutes, isBefore, parse, subDays } from 'date-fns';
 import { injectNav } from '../../app/navegacao';
 import { CabecalhoMenuComponent } from '../../components/cabecalho-menu/cabecalho-menu.component';
+import { diaMes } from '../../components/formatar-data';
 import { formatarHorario } from '../../components/formatar-horario';
 import { Reserva, Vaga } from '../../models';
 import { ReservaService } from '../../services/reserva.service';
@@ -136,9 +137,7 @@ export class HistoricoPage implements OnInit {
     return this.nav.setRoot('TabsPage');
   }
 
-  protected diaMes(data: string | undefined): string {
-    return format(parse(data ?? '', 'yyyy-MM-dd', new Date()), 'dd/MM');
-  }
+  protected readonly diaMes = diaMes;
 
   protected dinheiro(valor: number | undefined): string {
     return typeof valor === 'number' ? moeda.format(valor) : '';

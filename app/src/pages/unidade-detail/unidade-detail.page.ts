@@ -2,9 +2,9 @@ import { Component, OnInit, computed, inject, input, signal } from '@angular/cor
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { format, parse } from 'date-fns';
 
 import { injectNav } from '../../app/navegacao';
+import { diaMes } from '../../components/formatar-data';
 import { PaginaListaComponent, Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { DataDisponivel, HorariosParams, Unidade } from '../../models';
 import { UtilService } from '../../services/util.service';
@@ -57,7 +57,7 @@ export class UnidadeDetailPage implements OnInit {
   protected readonly linhas = computed<LinhaData[] | undefined>(() =>
     this.datas()?.map((registro) => ({
       registro,
-      dia: format(parse(registro.data, 'yyyy-MM-dd', new Date()), 'dd/MM'),
+      dia: diaMes(registro.data),
       vagas: descreverVagasDoDia(registro),
     })),
   );

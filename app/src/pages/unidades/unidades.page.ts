@@ -9,16 +9,12 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addMinutes, formatDistance, isAfter, parse } from 'date-fns';
 import { injectNav } from '../../app/navegacao';
+import { Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { Reserva, Unidade, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { PushService } from '../../services/push.service';
 import { ReservaService } from '../../services/reserva.service';
 import { UnidadeService } from '../../services/unidade.service';
-
-/** What a pull-to-refresh control offers to the page. */
-export interface Refresher {
-  complete(): unknown;
-}
 
 const DURACAO_AVISO_MS = 10000;
 
