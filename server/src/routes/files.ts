@@ -5,28 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
-import { NotAJpegError, reencodeJpeg, writeWhole } from '../pictures.js';
+import { NotAJpegError, picturesDir, reencodeJpeg, writeWhole } from '../pictures.js';
 import { ErroServico } from '../repos/records.js';
-import type { Settings } from '../settings.js';
 
 const NAME_PATTERN = /^[a-f0-9]{32}\.jpg$/;
-/** A picture path as this service hands it out and accepts it back. */
-export const FOTO_PATTERN = /^files\/([a-f0-9]{32}\.jpg)$/;
-
-export function picturesDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.resolve(settings.dataDir, 'files');
-}
-
-/** True when the text is a picture path of ours whose file exists. */
-export async function isStoredPicture(settings: Pick<Settings, 'dataDir'>, foto: string): Promise<boolean> {
-  const match = FOTO_PATTERN.exec(foto);
-  if (!match) return false;
-  try {
-    return (await fs.stat(path.join(picturesDir(settings), match[1]!))).isFile();
-  } catch {
-    return false;
-  }
-}
 
 const ArquivoEnviado = z.object({ filepath: z.string() });
 

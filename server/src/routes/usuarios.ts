@@ -16,6 +16,7 @@ import { loadClaims } from '../auth/session.js';
 import { bearerToken, sessionFamily, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
 import { DomainError, HttpError, refuse, userMessage } from '../errors.js';
+import { isStoredPicture } from '../pictures.js';
 import { isUniqueViolation } from '../repos/db.js';
 import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
 import { dropLapsedPushIds, forgetPushId, registerPushId } from '../repos/push.js';
@@ -23,7 +24,6 @@ import { ErroServico } from '../repos/records.js';
 import { deleteExpiredTokens } from '../repos/tokens.js';
 import * as usuarios from '../repos/usuarios.js';
 import { isValidEmail, isValidTelefone, SENHA_LONGA, SENHA_MAX, senhaRefusal } from '../rules/usuario.js';
-import { isStoredPicture } from './files.js';
 
 const Autenticacao = z.object({
   token: z.string(),
