@@ -127,5 +127,77 @@ if (testDbKind() === 'postgres') {
       const after = await round();
       expect(after.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     });
+
+    it('answers 503 for as long as the server is down, and 200 again once it is back', async () => {
+      const target = new URL(process.env.TEST_DATABASE_URL!);
+      const proxy = new Outage(target.hostname, Number(target.port || 5432));
+      await proxy.up();
+      cleanups.push(() => proxy.down());
+      const { url } = await freshPostgresSchema();
+      const u = new URL(url);
+      u.host = `127.0.0.1:${proxy.port}`;
+      const built: Built = await build({ settings: { databaseUrl: u.toString() } });
+      cleanups.push(() => built.close());
+      const user = await createUser(built.app);
+      const round = () =>
+        Promise.all([
+          built.app.inject({ method: 'GET', url: '/api/health' }),
+          built.app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha: user.senha } }),
+          built.app.inject({ method: 'GET', url: '/api/vagas/disponiveis/data', headers: { authorization: `Bearer ${user.token}` } }),
+        ]);
+      expect((await round()).map((r) => r.statusCode)).toEqual([200, 200, 200]);
+
+      // The server goes away with requests in flight and its connections, idle or busy, cut.
+      const inFlight = round();
+      await proxy.down();
+      for (const res of await inFlight) expect([200, 503]).toContain(res.statusCode);
+      for (let i = 0; i < 3; i++) {
+        for (const res of await round()) {
+          expect(res.statusCode).toBe(503);
+          expect(res.json()).toEqual({ message: MESSAGE });
+        }
+      }
+
+      await proxy.up();
+      expect((await round()).map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    });
   });
+}
+
+/** A TCP relay to the database server that can be taken down and brought back on the same port. */
+class Outage {
+  port = 0;
+  private server: net.Server | undefined;
+  private readonly sockets = new Set<net.Socket>();
+
+  constructor(
+    private readonly host: string,
+    private readonly targetPort: number,
+  ) {}
+
+  async up(): Promise<void> {
+    const server = net.createServer((client) => {
+      const upstream = net.connect(this.targetPort, this.host);
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('error', () => undefined);
+        s.on('close', () => {
+          this.sockets.delete(s);
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as net.AddressInfo).port;
+    this.server = server;
+  }
+
+  async down(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    for (const s of this.sockets) s.destroy();
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 }
