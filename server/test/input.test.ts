@@ -1,4 +1,6 @@
+import http from 'node:http';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rateLimitKey } from '../src/rate-store.js';
@@ -102,6 +104,39 @@ describe('the limiter', () => {
   it('keys a request whose client has already gone', () => {
     expect(rateLimitKey({ ip: undefined } as unknown as FastifyRequest)).toBe('sem-endereco');
     expect(rateLimitKey({ ip: '::ffff:10.0.0.1' } as unknown as FastifyRequest)).toBe('10.0.0.1');
+  });
+
+  it('lets a request whose connection closed before it was handled through the service without a 500', async () => {
+    const logged: { level: number }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) logged.push(JSON.parse(line) as { level: number });
+        done();
+      },
+    });
+    const own = await build({ logger: { level: 'info', stream }, settings: { rateLimitPerMinute: 100 } });
+    try {
+      // The request reaches the service on a socket already closed: it has no remote address any more.
+      const socket = new net.Socket();
+      socket.destroy();
+      const req = new http.IncomingMessage(socket);
+      Object.assign(req, { method: 'GET', url: '/api/files/nada.jpg', headers: { host: 'trelvo' } });
+      req.push(null);
+      const res = new http.ServerResponse(req);
+      const answered = new Promise<void>((resolve) => {
+        const end = res.end.bind(res);
+        res.end = ((...args: Parameters<typeof end>) => {
+          resolve();
+          return end(...args);
+        }) as typeof res.end;
+      });
+      own.app.server.emit('request', req, res);
+      await answered;
+      expect(res.statusCode).toBe(404);
+      expect(logged.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });
 
