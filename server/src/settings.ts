@@ -76,10 +76,13 @@ export const SettingsSchema = z.object({
     .optional()
     .superRefine((v, ctx) => {
       if (v === undefined || v === '') return;
+      const url = URL.canParse(v) ? new URL(v) : undefined;
+      // postgres:///banco?host=/run/postgresql names a local socket instead of a server.
+      const server = url?.hostname || url?.searchParams.get('host');
       if (v.trim() !== v) ctx.addIssue({ code: 'custom', message: 'tem espaços no início ou no fim' });
       else if (!/^postgres(ql)?:\/\//i.test(v)) {
         ctx.addIssue({ code: 'custom', message: 'deve começar com postgres:// ou postgresql:// (sem a variável, o serviço usa SQLite)' });
-      } else if (!URL.canParse(v) || new URL(v).hostname === '') {
+      } else if (!server) {
         ctx.addIssue({ code: 'custom', message: 'não é um endereço válido (postgres://usuario:senha@servidor:5432/banco)' });
       }
     })

@@ -23,7 +23,7 @@ export function describeStartupError(err: unknown, settings: Settings | undefine
   if (isPostgresUrl(settings.databaseUrl) && (isDatabaseUnavailable(err) || code === '28P01' || code === '3D000')) {
     const u = new URL(settings.databaseUrl);
     return (
-      `Não foi possível usar o PostgreSQL de DATABASE_URL (${u.hostname}:${u.port || '5432'}${u.pathname}): ${message}. ` +
+      `Não foi possível usar o PostgreSQL de DATABASE_URL (${u.hostname || u.searchParams.get('host')}:${u.port || '5432'}${u.pathname}): ${message}. ` +
       'Verifique o endereço, o usuário e a senha, e se o servidor está no ar.'
     );
   }

@@ -158,4 +158,11 @@ describe('signing secret', () => {
   ])('refuses DATABASE_URL=%j, naming the variable', (value, reason) => {
     expect(() => loadSettings({ DATABASE_URL: value })).toThrow(`DATABASE_URL=(oculto): ${reason}`);
   });
+
+  it.each(['postgres://u:p@db:5432/trelvo', 'postgresql://u@db/trelvo?sslmode=require', 'postgres:///trelvo?host=/run/postgresql'])(
+    'takes DATABASE_URL=%j',
+    (value) => {
+      expect(loadSettings({ DATABASE_URL: value }).databaseUrl).toBe(value);
+    },
+  );
 });
