@@ -34,6 +34,24 @@ describe('several instances over one database', () => {
     expect((await login(b, user.senha)).statusCode).toBe(429);
   });
 
+  it('let no more guesses through between them than the limit when a burst is spread over both', async () => {
+    const [a, b] = await twoInstances({ loginMaxAttempts: 5, loginMaxAttemptsPerAddress: 1000 });
+    const user = await createUser(a);
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 === 0 ? a : b).inject({
+          method: 'POST',
+          url: '/api/usuarios/login',
+          payload: { usuario: user.email, senha: 'errada' },
+          remoteAddress: '10.4.4.4',
+        }),
+      ),
+    );
+    const codes = burst.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(35);
+  });
+
   it('enforce one overall request limit between them', async () => {
     const [a, b] = await twoInstances({ rateLimitPerMinute: 6 });
     const get = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/api/files/nada.jpg', remoteAddress: '10.3.3.3' });
