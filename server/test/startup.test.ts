@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -240,6 +240,12 @@ if (testDbKind() === 'sqlite') describe('start-up faults', () => {
       writeFileSync(path.join(dir, 'trelvo.sqlite'), Buffer.alloc(8192, 0x5a));
       return { DATA_DIR: dir };
     }, ['trelvo.sqlite', 'corrompido']],
+    ['a disk with no room left for the database', () => {
+      // Every write to this device fails for want of space, as on a full disk.
+      const dir = fresh();
+      symlinkSync('/dev/full', path.join(dir, 'trelvo.sqlite'));
+      return { DATA_DIR: dir };
+    }, ['Sem espaço em disco', 'trelvo-falha-', 'DATA_DIR']],
     ['an unreachable database', () => ({ DATA_DIR: fresh(), DATABASE_URL: 'postgres://u:p@127.0.0.1:1/trelvo' }), ['DATABASE_URL', '127.0.0.1:1']],
   ])('ends %s with one line in Portuguese', async (_label, env, parts) => {
     const { code, out } = await refusal(env());
