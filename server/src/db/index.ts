@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type MigrationResultSet, Migrator, PostgresAdapter, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, type MigrationResultSet, Migrator, PostgresAdapter, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, type Settings } from '../settings.js';
 import { migrationProvider } from './migrations/index.js';
 import { CurrentSchemaPostgresDialect } from './postgres.js';
 import type { Database } from './schema.js';
+import { QueuedSqliteDialect } from './sqlite.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -51,7 +52,7 @@ export function createDb(
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(database) }) }), kind: 'sqlite' };
 }
 
 /**
