@@ -228,6 +228,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     app.addHook('onClose', async () => scheduler.stop());
   }
 
+  const rateStore = databaseRateStore(db, app.now, { flushMs: settings.rateLimitFlushMs });
+  // Before the database closes (hooks run in order): the counts not yet written go too.
+  app.addHook('onClose', async () => rateStore.stop().catch(() => undefined));
+
   if (ownDb) {
     const toClose = ownDb;
     app.addHook('onClose', async () => {
@@ -248,7 +252,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     global: true,
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
-    store: databaseRateStore(db, app.now),
+    store: rateStore.Store,
     keyGenerator: rateLimitKey,
     errorResponseBuilder: () => new HttpError(429, 'Muitas requisições. Tente novamente em instantes.'),
   });

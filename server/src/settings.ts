@@ -117,6 +117,9 @@ export const SettingsSchema = z.object({
     .default('capacitor://localhost,ionic://localhost,http://localhost,https://localhost')
     .transform((v) => (Array.isArray(v) ? v : v.split(',')).map((o) => o.trim()).filter((o) => o !== '')),
   rateLimitPerMinute: int(1, 10_000_000).default(1200),
+  // How often each instance writes the request counts it made to the shared counters (0: on
+  // every request); an address past half its limit is counted in the database at once anyway.
+  rateLimitFlushMs: int(0, 10_000).default(100),
   attendanceBeforeMinutes: int(0, 1440).default(60),
   attendanceAfterMinutes: int(0, 1440).default(60),
   reminderOffsetsMinutes: offsets,
@@ -159,6 +162,7 @@ export const ENV_NAMES = {
   trustProxy: 'TRUST_PROXY',
   corsOrigins: 'CORS_ORIGINS',
   rateLimitPerMinute: 'RATE_LIMIT_PER_MINUTE',
+  rateLimitFlushMs: 'RATE_LIMIT_FLUSH_MS',
   attendanceBeforeMinutes: 'ATTENDANCE_BEFORE_MINUTES',
   attendanceAfterMinutes: 'ATTENDANCE_AFTER_MINUTES',
   reminderOffsetsMinutes: 'REMINDER_OFFSETS_MINUTES',

@@ -62,4 +62,37 @@ describe('several instances over one database', () => {
     const refused = await get(b);
     expect(refused.json()).toEqual({ message: 'Muitas requisições. Tente novamente em instantes.' });
   });
+
+  it('count an address under half its limit locally, write it within the flush, and refuse exactly past the limit on one instance', async () => {
+    const [a, b, built] = await twoInstances({ rateLimitPerMinute: 40, rateLimitFlushMs: 50 });
+    const get = (app: FastifyInstance, from = '10.4.4.4') => app.inject({ method: 'GET', url: '/api/files/nada.jpg', remoteAddress: from });
+    const stored = async (from = '10.4.4.4') => {
+      const { db } = createDb(built.settings);
+      try {
+        const rows = await db.selectFrom('contadores').select('contagem').where('chave', '=', `rl:${from}`).execute();
+        return rows[0]?.contagem;
+      } finally {
+        await db.destroy();
+      }
+    };
+    const passed = (codes: number[]) => codes.filter((c) => c === 404).length;
+    for (let i = 0; i < 10; i++) expect((await get(a)).statusCode).toBe(404);
+    // The first was written at once, the rest within the flush interval.
+    await expect.poll(() => stored(), { interval: 20, timeout: 2_000 }).toBe(10);
+    // A burst far past the limit on one instance stops exactly at the limit.
+    const burst = (await Promise.all(Array.from({ length: 60 }, () => get(a)))).map((r) => r.statusCode);
+    expect(passed(burst)).toBe(30);
+    expect(burst.filter((c) => c === 429)).toHaveLength(30);
+    // The other instance reads the shared count: refused from its first request.
+    expect((await get(b)).statusCode).toBe(429);
+
+    // A burst on both at once: each may let through up to half the limit unseen by the other.
+    const both = (await Promise.all(Array.from({ length: 80 }, (_, i) => get(i % 2 ? a : b, '10.5.5.5')))).map((r) => r.statusCode);
+    expect(passed(both)).toBeGreaterThanOrEqual(40);
+    expect(passed(both)).toBeLessThanOrEqual(60);
+    // Closing writes what was counted and not yet written.
+    for (let i = 0; i < 3; i++) await get(b, '10.6.6.6');
+    await b.close();
+    expect(await stored('10.6.6.6')).toBe(3);
+  });
 });

@@ -28,6 +28,32 @@ export async function contar(db: Db, chave: string, now: Date, windowMs: number)
   return { contagem: Number(row.contagem), expiraMs: Date.parse(row.expira_em) };
 }
 
+/**
+ * Counts `n` more events for each key (keys distinct) in one statement; the new counts in the
+ * order given. A key whose window has ended starts a new one with its `n`.
+ */
+export async function contarVarios(db: Db, itens: { chave: string; n: number }[], now: Date, windowMs: number): Promise<Contagem[]> {
+  const nowIso = now.toISOString();
+  const expira = new Date(now.getTime() + windowMs).toISOString();
+  const porChave = new Map<string, Contagem>();
+  // Bounded so that a statement stays under either database's limit of parameters.
+  for (let i = 0; i < itens.length; i += 500) {
+    const rows = await db
+      .insertInto('contadores')
+      .values(itens.slice(i, i + 500).map((it) => ({ chave: it.chave, contagem: it.n, expira_em: expira })))
+      .onConflict((oc) =>
+        oc.column('chave').doUpdateSet({
+          contagem: sql<number>`case when contadores.expira_em <= ${nowIso} then excluded.contagem else contadores.contagem + excluded.contagem end`,
+          expira_em: sql<string>`case when contadores.expira_em <= ${nowIso} then excluded.expira_em else contadores.expira_em end`,
+        }),
+      )
+      .returning(['chave', 'contagem', 'expira_em'])
+      .execute();
+    for (const r of rows) porChave.set(r.chave, { contagem: Number(r.contagem), expiraMs: Date.parse(r.expira_em) });
+  }
+  return itens.map((it) => porChave.get(it.chave)!);
+}
+
 /** Gives back one event counted for the key (a sign-in that turned out right). */
 export async function descontar(db: Db, chave: string, now: Date): Promise<void> {
   await db
