@@ -124,6 +124,10 @@ export async function reservar(
       if (isPostgres(trx)) {
         await trx.selectFrom('usuarios').select('id').where('id', '=', p.usuarioId).forUpdate().execute();
       }
+      // Read again: when thousands try at once, most pass the check above before the places
+      // run out, and this one read refuses them without the search for overlapping shifts.
+      const agora = await trx.selectFrom('vagas').select('reservadas').where('id', '=', vaga.id).executeTakeFirstOrThrow();
+      check(agora.reservadas, false, []);
       const outras = await trx
         .selectFrom('reservas as r')
         .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
