@@ -1,6 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,43 +78,43 @@ export interface RushCall {
   from: string;
 }
 
-/** Every call at once, each on a new connection, as phones opening the app would. */
+/**
+ * Every call at once, each on a new connection, as phones opening the app would; spread over
+ * the same generator processes as the loads, which start together once all are ready.
+ */
 export async function rush(base: string, calls: { token: string; vagaId: number; from: string }[]): Promise<{ drainMs: number; calls: RushCall[] }> {
-  const url = new URL('/api/reservas', base);
-  const started = performance.now();
-  const results = await Promise.all(
-    calls.map(
-      (c) =>
-        new Promise<RushCall>((resolve) => {
-          const sent = performance.now();
-          const body = JSON.stringify({ vagaId: c.vagaId });
-          const req = http.request(
-            url,
-            {
-              method: 'POST',
-              agent: false,
-              headers: {
-                authorization: `Bearer ${c.token}`,
-                'x-forwarded-for': c.from,
-                'content-type': 'application/json',
-                'content-length': Buffer.byteLength(body),
-              },
-            },
-            (res) => {
-              let text = '';
-              res.setEncoding('utf8');
-              res.on('data', (chunk: string) => (text += chunk));
-              res.on('end', () =>
-                resolve({ status: res.statusCode ?? 0, ms: performance.now() - sent, body: text, ...c }),
-              );
-            },
-          );
-          req.on('error', (err) => resolve({ status: 0, ms: performance.now() - sent, body: String(err), ...c }));
-          req.end(body);
-        }),
-    ),
-  );
-  return { drainMs: Math.round(performance.now() - started), calls: results };
+  const url = new URL('/api/reservas', base).toString();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'trelvo-rush-'));
+  try {
+    const shares = Array.from({ length: WORKERS }, (_, w) => calls.filter((_, i) => i % WORKERS === w));
+    const workers = shares.map((share, w) => {
+      const file = path.join(dir, `rush-${w}.json`);
+      writeFileSync(file, JSON.stringify({ url, calls: share }));
+      const child = fork(path.join(here, 'rush-worker.ts'), [file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const ready = new Promise<void>((resolve, reject) => {
+        child.once('message', () => resolve());
+        child.once('exit', (code) => reject(new Error(`rush worker exited (${code})`)));
+      });
+      const done = ready.then(
+        () =>
+          new Promise<{ started: number; ended: number; results: { status: number; ms: number; body: string }[] }>((resolve, reject) => {
+            child.once('message', (m) => resolve(m as never));
+            child.once('exit', (code) => reject(new Error(`rush worker exited (${code})`)));
+          }),
+      );
+      return { child, share, ready, done };
+    });
+    await Promise.all(workers.map((w) => w.ready));
+    for (const w of workers) w.child.send('go');
+    const out = await Promise.all(workers.map((w) => w.done));
+    const drainMs = Math.round(Math.max(...out.map((o) => o.ended)) - Math.min(...out.map((o) => o.started)));
+    return {
+      drainMs,
+      calls: workers.flatMap((w, i) => out[i]!.results.map((r, j) => ({ ...r, ...w.share[j]! }))),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export function percentile(values: number[], p: number): number {
