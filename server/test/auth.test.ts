@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/refresh.js';
@@ -198,7 +199,20 @@ describe('access tokens', () => {
       .setExpirationTime(now + 600)
       .sign(app.jwtKey);
     const [h, , s] = real.split('.');
+    // Signed with the service's own key, so only the check of what they say refuses them.
+    const signed = (header: object, payload: object) => {
+      const body = `${b64(header)}.${b64(payload)}`;
+      return `${body}.${createHmac('sha256', app.jwtKey).update(body).digest('base64url')}`;
+    };
+    const valid = { ...claims, sub: String(userId), iat: now, exp: now + 600 };
     return {
+      'a header extension the service does not know': signed({ alg: 'HS256', crit: ['exp2'], exp2: 1 }, valid),
+      'not valid yet': signed({ alg: 'HS256' }, { ...valid, nbf: now + 300 }),
+      'a subject that is no member id': signed({ alg: 'HS256' }, { ...valid, sub: `0${userId}` }),
+      'a numeric subject': signed({ alg: 'HS256' }, { ...valid, sub: userId }),
+      'an expiry that is no number': signed({ alg: 'HS256' }, { ...valid, exp: String(now + 600) }),
+      'a payload that is no object': signed({ alg: 'HS256' }, [valid]),
+      'the right token with a padded signature': `${real}=`,
       'algorithm none': `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, sub: String(userId), iat: now, exp: now + 600 })}.`,
       'a wrong key': await new SignJWT(claims)
         .setProtectedHeader({ alg: 'HS256' })
@@ -240,6 +254,11 @@ describe('access tokens', () => {
     }
     const ok = await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(user.token) });
     expect(ok.statusCode).toBe(200);
+    // The same signing by hand is accepted: the refusals above come from what each one changed.
+    const now = Math.floor(Date.now() / 1000);
+    const body = `${b64({ alg: 'HS256' })}.${b64({ sub: String(user.id), iat: now, exp: now + 600 })}`;
+    const byHand = `${body}.${createHmac('sha256', app.jwtKey).update(body).digest('base64url')}`;
+    expect((await app.inject({ method: 'GET', url: `/api/usuarios/${user.id}`, headers: authHeader(byHand) })).statusCode).toBe(200);
   });
 
   it.each([

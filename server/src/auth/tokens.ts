@@ -1,5 +1,5 @@
-import { webcrypto } from 'node:crypto';
-import { decodeJwt, errors, jwtVerify, SignJWT } from 'jose';
+import { createHmac, timingSafeEqual, webcrypto } from 'node:crypto';
+import { decodeJwt, SignJWT } from 'jose';
 import type { UsuarioClaims } from './session.js';
 
 const ALGORITHM = 'HS256';
@@ -45,22 +45,42 @@ export async function signAccessToken(
     .sign(await hmacKey(key));
 }
 
-/** Checks algorithm, signature and expiry; yields the user id of the token. */
-export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<number> {
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function jsonPart(part: string): Record<string, unknown> | undefined {
   try {
-    const { payload } = await jwtVerify(token, await hmacKey(key), {
-      algorithms: [ALGORITHM],
-      currentDate: now,
-      requiredClaims: ['sub', 'exp', 'iat'],
-    });
-    const id = Number(payload.sub);
-    if (!Number.isSafeInteger(id) || id <= 0) throw new AccessTokenError('invalido');
-    return id;
-  } catch (err) {
-    if (err instanceof AccessTokenError) throw err;
-    if (err instanceof errors.JWTExpired) throw new AccessTokenError('expirado');
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Checks algorithm, signature and expiry; yields the user id of the token. Every call checks one,
+ * so with the HMAC of node:crypto, at once: a WebCrypto job costs several times more per token,
+ * and far more when thousands wait for the thread pool together.
+ */
+export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<number> {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw new AccessTokenError('invalido');
+  const [h, p, s] = parts as [string, string, string];
+  const header = jsonPart(h);
+  // Only the one algorithm, and no header extension this service never sets.
+  if (!header || header.alg !== ALGORITHM || 'crit' in header || 'b64' in header) throw new AccessTokenError('invalido');
+  const expected = createHmac('sha256', key).update(`${h}.${p}`).digest();
+  const given = Buffer.from(s, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new AccessTokenError('invalido');
+  const payload = jsonPart(p);
+  if (!payload || typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.iat !== 'number') {
     throw new AccessTokenError('invalido');
   }
+  const t = Math.floor(now.getTime() / 1000);
+  if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > t)) throw new AccessTokenError('invalido');
+  if (payload.exp <= t) throw new AccessTokenError('expirado');
+  const id = Number(payload.sub);
+  if (!/^[1-9][0-9]*$/.test(payload.sub) || !Number.isSafeInteger(id)) throw new AccessTokenError('invalido');
+  return id;
 }
 
 /** The token of an "Authorization: Bearer <token>" header, if one is there. */
