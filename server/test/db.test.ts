@@ -14,7 +14,7 @@ const MIGRATIONS = [
   '20261224024134_cpf_opcional',
   '20261224024632_vagas_reservadas',
   '20261224025140_versoes_disponibilidade',
-  '20261224034140_vagas_unidade_inicio',
+  '20261224034140_vagas_unidade_abertas',
 ];
 
 const TABLES = [

@@ -152,3 +152,25 @@ describe('vacancies on offer', () => {
     expect((await get(url, false)).statusCode).toBe(403);
   });
 });
+
+describe("one unit's dates near midnight", () => {
+  it('keeps a shift whose local date is the day before the UTC one, and one on the last day of the week', async () => {
+    // 22:00 on 9 Dec in São Paulo, already the 10th in UTC.
+    const built = await build({ now: clock('2026-12-10T01:00:00.000Z').now });
+    try {
+      const { app } = built;
+      const { unidadeId } = await insertBasics(app);
+      await addVaga(app, unidadeId, { data: '2026-12-09', inicio: '23:00', fim: '05:00' });
+      await addVaga(app, unidadeId, { data: '2026-12-16', inicio: '21:30', fim: '23:00' });
+      await addVaga(app, unidadeId, { data: '2026-12-16', inicio: '22:30', fim: '23:00' }); // past the week
+      const token = (await createUser(app)).token;
+      const res = await app.inject({ method: 'GET', url: `/api/vagas/disponiveis/data/${unidadeId}`, headers: authHeader(token) });
+      expect(res.json()).toEqual([
+        { data: '2026-12-09', disponiveis: 5, horarios: 1 },
+        { data: '2026-12-16', disponiveis: 5, horarios: 1 },
+      ]);
+    } finally {
+      await built.close();
+    }
+  });
+});

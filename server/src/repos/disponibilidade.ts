@@ -1,4 +1,5 @@
 import { centsToReais } from '../rules/money.js';
+import { addDaysToDate } from '../rules/time.js';
 import type { Db } from './db.js';
 import type { DataDisponivel, DataDisponivelUnidade, Horario, UnidadeDisponivel } from './records.js';
 
@@ -31,7 +32,17 @@ export function semana(now: Date): { desde: Date; ate: Date } {
   return { desde: now, ate: new Date(now.getTime() + SEMANA_MS) };
 }
 
+/**
+ * The dates a period's vacancies can have: a date is local to the organisation, at most a day
+ * from the UTC one. Redundant with the instants, it lets one unit's vacancies be read by date.
+ */
+function datasPossiveis(f: FiltroVagas): [string, string] | undefined {
+  if (f.ate === undefined) return undefined;
+  return [addDaysToDate(f.desde.toISOString().slice(0, 10), -1), addDaysToDate(f.ate.toISOString().slice(0, 10), 1)];
+}
+
 function abertas(db: Db, f: FiltroVagas) {
+  const datas = f.data === undefined && f.unidadeId !== undefined ? datasPossiveis(f) : undefined;
   return db
     .selectFrom('vagas as v')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
@@ -40,7 +51,8 @@ function abertas(db: Db, f: FiltroVagas) {
     .where('v.inicio_em', '>=', f.desde.toISOString())
     .$if(f.ate !== undefined, (q) => q.where('v.inicio_em', '<=', f.ate!.toISOString()))
     .$if(f.unidadeId !== undefined, (q) => q.where('v.unidade_id', '=', f.unidadeId!))
-    .$if(f.data !== undefined, (q) => q.where('v.data', '=', f.data!));
+    .$if(f.data !== undefined, (q) => q.where('v.data', '=', f.data!))
+    .$if(datas !== undefined, (q) => q.where('v.data', '>=', datas![0]).where('v.data', '<=', datas![1]));
 }
 
 /** Published vacancies that have not begun, with their free places, ordered by date, start, unit. */

@@ -5,7 +5,7 @@ import * as m20261224023225 from './20261224023225_lembretes_agenda.js';
 import * as m20261224024134 from './20261224024134_cpf_opcional.js';
 import * as m20261224024632 from './20261224024632_vagas_reservadas.js';
 import * as m20261224025140 from './20261224025140_versoes_disponibilidade.js';
-import * as m20261224034140 from './20261224034140_vagas_unidade_inicio.js';
+import * as m20261224034140 from './20261224034140_vagas_unidade_abertas.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -16,7 +16,7 @@ const migrations: Record<string, Migration> = {
   '20261224024134_cpf_opcional': m20261224024134,
   '20261224024632_vagas_reservadas': m20261224024632,
   '20261224025140_versoes_disponibilidade': m20261224025140,
-  '20261224034140_vagas_unidade_inicio': m20261224034140,
+  '20261224034140_vagas_unidade_abertas': m20261224034140,
 };
 
 export const migrationProvider: MigrationProvider = {
