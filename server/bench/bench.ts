@@ -163,6 +163,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
     { shape: '50 × 10', vagas: await publish(seed.dataLivre, 10, 50), membros: 1 },
     { shape: '1 × 500', vagas: await publish(addDaysToDate(seed.dataLivre, 1), RUSH_VAGAS, 1), membros: 1 + RUSH_MEMBROS },
   ];
+  const aquecimento = { vagas: await publish(addDaysToDate(seed.dataLivre, 2), 100, 10), membros: 1 + 2 * RUSH_MEMBROS };
 
   const server = await startTs(
     'server/src/server.ts',
@@ -235,6 +236,14 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
         refused: 0,
         otherErrors: floor.calls.filter((c) => c.status === 0).length,
       });
+      // A service that has been up for a while has booked before: one untimed smaller rush
+      // first, as the loads have their warm-up second.
+      const ids = Array.from({ length: 1_000 }, (_, i) => aquecimento.membros + i);
+      const toks = await tokens(ids);
+      await rush(
+        base,
+        ids.map((id, i) => ({ token: toks[i]!, vagaId: aquecimento.vagas[i % aquecimento.vagas.length]!, from: `10.200.${(id >> 8) & 255}.${id & 255}` })),
+      );
       for (const s of rushShapes) {
         const ids = Array.from({ length: RUSH_MEMBROS }, (_, i) => s.membros + i);
         const toks = await tokens(ids);
