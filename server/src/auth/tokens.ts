@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual, webcrypto } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
+import { createVerifier, TokenError } from 'fast-jwt';
 import { decodeJwt, SignJWT } from 'jose';
 import type { UsuarioClaims } from './session.js';
 
@@ -45,42 +46,32 @@ export async function signAccessToken(
     .sign(await hmacKey(key));
 }
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-
-function jsonPart(part: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Checks algorithm, signature and expiry; yields the user id of the token. Every call checks one,
- * so with the HMAC of node:crypto, at once: a WebCrypto job costs several times more per token,
- * and far more when thousands wait for the thread pool together.
+ * so with a verifier on node:crypto's HMAC, at once: a WebCrypto job costs several times more per
+ * token, and far more when thousands wait for the thread pool together.
  */
 export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<number> {
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) throw new AccessTokenError('invalido');
-  const [h, p, s] = parts as [string, string, string];
-  const header = jsonPart(h);
-  // Only the one algorithm, and no header extension this service never sets.
-  if (!header || header.alg !== ALGORITHM || 'crit' in header || 'b64' in header) throw new AccessTokenError('invalido');
-  const expected = createHmac('sha256', key).update(`${h}.${p}`).digest();
-  const given = Buffer.from(s, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new AccessTokenError('invalido');
-  const payload = jsonPart(p);
-  if (!payload || typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.iat !== 'number') {
+  let payload: Record<string, unknown>;
+  try {
+    // Made per call because the clock is the service's, not the machine's; making one is cheap.
+    const verify = createVerifier({
+      key: Buffer.from(key.buffer, key.byteOffset, key.byteLength),
+      algorithms: [ALGORITHM],
+      requiredClaims: ['sub', 'exp', 'iat'],
+      clockTimestamp: now.getTime(),
+      cache: false,
+    });
+    payload = verify(token) as Record<string, unknown>;
+  } catch (err) {
+    if (err instanceof TokenError && err.code === TokenError.codes.expired) throw new AccessTokenError('expirado');
     throw new AccessTokenError('invalido');
   }
-  const t = Math.floor(now.getTime() / 1000);
-  if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > t)) throw new AccessTokenError('invalido');
-  if (payload.exp <= t) throw new AccessTokenError('expirado');
-  const id = Number(payload.sub);
-  if (!/^[1-9][0-9]*$/.test(payload.sub) || !Number.isSafeInteger(id)) throw new AccessTokenError('invalido');
-  return id;
+  const sub = payload.sub;
+  if (typeof sub !== 'string' || !/^[1-9][0-9]*$/.test(sub) || !Number.isSafeInteger(Number(sub))) {
+    throw new AccessTokenError('invalido');
+  }
+  return Number(sub);
 }
 
 /** The token of an "Authorization: Bearer <token>" header, if one is there. */
