@@ -134,6 +134,10 @@ test.describe('profile', () => {
 
     await expect(toast(page)).toContainText('Usuário alterado com sucesso');
     await expect(page.getByText(/^Saldo em /)).toBeVisible();
+    // The message stays over the tabs until it is read.
+    await expect(toast(page)).toContainText('Usuário alterado com sucesso');
+    await toast(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(toast(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'menu', exact: true }).click();
     const menu = page.locator('ion-menu');
     await expect(menu.getByRole('heading', { name: 'Ana Beatriz Souza Lima' })).toBeVisible();

@@ -138,6 +138,24 @@ describe('LoginPage', () => {
     expect(TestBed.inject(StorageService).get('refreshToken')).toBe('renovar-1');
   });
 
+  it('a successful sign-in closes the error toast an earlier try left open, before the tabs show', async () => {
+    digitar('joana@pm.gov.br', 'errada1');
+    await enviar();
+    (await pedidoLogin()).flush({ message: 'Usuário ou senha inválidos' }, { status: 401, statusText: 'Unauthorized' });
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Usuário ou senha inválidos'));
+
+    let toastNaTroca: Element | null | undefined;
+    nav.setRoot.mockImplementation(async () => {
+      toastNaTroca = document.querySelector('ion-toast');
+      return true;
+    });
+    digitar('joana@pm.gov.br', 'segredo1');
+    await enviar();
+    (await pedidoLogin()).flush({ token, refreshToken: 'renovar-1' });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
+    expect(toastNaTroca).toBeNull();
+  });
+
   it('unticking the box sends manterConectado false', async () => {
     el().querySelector<HTMLElement>('ion-checkbox')!.click();
     fixture.detectChanges();

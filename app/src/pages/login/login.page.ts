@@ -60,6 +60,8 @@ export class LoginPage {
       this.util.showErro(err);
       return;
     }
+    // The error of an earlier failed try has nothing to say over the tabs.
+    await this.util.fecharToasts();
     await this.nav.setRoot('TabsPage');
   }
 

@@ -162,20 +162,21 @@ describe('TabsPage', () => {
     });
   });
 
-  describe('after a sign-in', () => {
-    it('closes the error toast a failed sign-in left open', async () => {
+  describe('on becoming the root page', () => {
+    it('leaves alone a message shown just before, as after a profile is saved', async () => {
       guardar(soldado);
       http = configurarPagina();
       const { ToastController } = await import('@ionic/angular/toast-controller');
-      const toast = await TestBed.inject(ToastController).create({ message: 'Usuário ou senha inválidos', duration: 0 });
+      const toast = await TestBed.inject(ToastController).create({ message: 'Usuário alterado com sucesso', duration: 0 });
       await toast.present();
-      expect(document.querySelector('ion-toast')).not.toBeNull();
       await TestBed.inject(StorageService).load();
       fixture = TestBed.createComponent(TabsPage);
       rootNav = naRaiz(fixture.nativeElement);
       fixture.detectChanges();
       await responderTotal({ total: 0 });
-      await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeNull());
+      await assentar();
+      expect(document.querySelector('ion-toast')?.message).toBe('Usuário alterado com sucesso');
+      await toast.dismiss();
     });
   });
 

@@ -34,7 +34,6 @@ import { settings } from '../../app/settings';
 import { ReservaService } from '../../services/reserva.service';
 import { EventosService } from '../../services/eventos.service';
 import { UsuarioService } from '../../services/usuario.service';
-import { UtilService } from '../../services/util.service';
 
 /**
  * Ionic's own `ion-tabs` element, without the Angular wrapper: the wrapper
@@ -82,7 +81,6 @@ export class TabsPage implements OnInit {
   private readonly reservaService = inject(ReservaService);
   private readonly eventos = inject(EventosService);
   private readonly menuCtrl = inject(MenuController);
-  private readonly util = inject(UtilService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pages = injectPageRegistry();
   private readonly nav = injectNav();
@@ -117,8 +115,6 @@ export class TabsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // A toast left by a failed sign-in has nothing to say over the tabs.
-    void this.util.fecharToasts();
     this.carregarTabs();
     this.getAcumuladoMes();
     this.eventos.subscribe('reserva:criada', () => this.getAcumuladoMes(), this.destroyRef);
