@@ -1,16 +1,16 @@
 import { Component, OnInit, Type, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { PlataformaService } from '../services/plataforma.service';
 import { StorageService } from '../services/storage.service';
 import { UsuarioService } from '../services/usuario.service';
+import { NavElement } from './ionic';
 import { PageName, injectPageRegistry } from './navegacao';
 
 /** The app root: one navigation stack, started on the page the stored state points to. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp, NavElement],
   template: `<ion-app><ion-nav [root]="root()"></ion-nav></ion-app>`,
 })
 export class AppComponent implements OnInit {

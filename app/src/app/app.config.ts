@@ -7,8 +7,8 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { StorageService } from '../services/storage.service';
+import { provideIonic } from './ionic';
 import { providePages } from './pages';
 import { transitions } from './transition';
 
@@ -17,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // Zone-based: every handled event, timer or service reply refreshes the screen.
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({
+    provideIonic({
       mode: 'ios',
       useSetInputAPI: true,
       navAnimation: transitions['custom-transition'],

@@ -1,0 +1,1 @@
+export { AngularDelegate } from '@ionic/angular/common';
