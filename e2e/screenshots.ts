@@ -106,6 +106,19 @@ async function main(): Promise<void> {
     }
   };
 
+  /** A fresh phone that has seen the slides already; closed when `fn` ends. */
+  const noTelefone = async (fn: (p: Page) => Promise<void>) => {
+    const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
+    await ctx.addInitScript(() => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
+    });
+    try {
+      await fn(await ctx.newPage());
+    } finally {
+      await ctx.close();
+    }
+  };
+
   try {
     const contas = contasDemo(server.dataDir);
     const membro = contas.find((c) => !/chefe/i.test(c.papel)) ?? contas[0];
@@ -226,12 +239,7 @@ async function main(): Promise<void> {
         const conta = await new Dados(server).membro({ nome: 'Marcos Vinícius Reis', funcao: 'Cabo' });
         const outro = { papel: 'Membro', email: conta.email, senha: conta.senha };
         await reservarPrimeiraVaga(server, outro);
-        const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
-        await ctx.addInitScript(() => {
-          if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
-        });
-        const p = await ctx.newPage();
-        try {
+        await noTelefone(async (p) => {
           await p.goto('/');
           const tela = telaDeLogin(p);
           await tela.email.fill(outro.email);
@@ -240,27 +248,17 @@ async function main(): Promise<void> {
           await expect(p.locator('ion-toast')).toContainText('Seu próximo trelvo será ');
           await quieto(p);
           await foto(p, 'unidades-aviso');
-        } finally {
-          await ctx.close();
-        }
+        });
       });
     }
 
     // The menu's pages, each with rows and empty, on phones of members made for them.
     const dados = new Dados(server);
-    const comTelefone = async (conta: Conta, fn: (p: Page) => Promise<void>) => {
-      const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
-      await ctx.addInitScript(() => {
-        if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
-      });
-      try {
-        const p = await ctx.newPage();
+    const comTelefone = (conta: Conta, fn: (p: Page) => Promise<void>) =>
+      noTelefone(async (p) => {
         await abrirComSessao(p, dados, conta);
         await fn(p);
-      } finally {
-        await ctx.close();
-      }
-    };
+      });
 
     await passo('historico', async () => {
       const cidade = await dados.cidade('Ilhéus');
@@ -330,12 +328,7 @@ async function main(): Promise<void> {
       const conta = await new Dados(server).membro({ nome: 'Juliana Prado Costa', funcao: 'Soldado' });
       const outra = { papel: 'Membro', email: conta.email, senha: conta.senha };
       const turno = await reservarUmTurno(server, outra);
-      const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
-      await ctx.addInitScript(() => {
-        if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
-      });
-      const p = await ctx.newPage();
-      try {
+      await noTelefone(async (p) => {
         await p.goto('/');
         const tela = telaDeLogin(p);
         await tela.email.fill(outra.email);
@@ -360,19 +353,12 @@ async function main(): Promise<void> {
         await expect(p.getByRole('alertdialog')).toBeVisible();
         await quieto(p);
         await foto(p, 'agenda-novo');
-      } finally {
-        await ctx.close();
-      }
+      });
     });
 
     // Sign-up from the login screen: empty, then refused with its messages.
     await passo('perfil (cadastro)', async () => {
-      const ctx = await browser.newContext({ ...TELEFONE, baseURL: server.url });
-      await ctx.addInitScript(() => {
-        if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.tutorial', 'done');
-      });
-      try {
-        const p = await ctx.newPage();
+      await noTelefone(async (p) => {
         await p.goto('/');
         await telaDeLogin(p).cadastrar.click();
         const tela = telaDePerfil(p);
@@ -386,9 +372,7 @@ async function main(): Promise<void> {
         await expect(mensagemDe(tela.email)).toHaveText('Esse campo deve ser um e-mail');
         await quieto(p);
         await foto(p, 'perfil');
-      } finally {
-        await ctx.close();
-      }
+      });
     });
 
     // Profile editing from the menu: the cropper with a new picture, then the stored photo.
