@@ -57,6 +57,10 @@ function isVagaLotada(err: unknown): boolean {
   return err instanceof Error && /vaga_lotada/.test(err.message);
 }
 
+function isVagaRetirada(err: unknown): boolean {
+  return err instanceof Error && /vaga_retirada/.test(err.message);
+}
+
 /**
  * Books a vacancy for a member. One read without locks refuses at once what cannot succeed (a
  * full vacancy, a begun shift, a second booking), so a rush on a popular vacancy mostly ends there.
@@ -153,6 +157,7 @@ export async function reservar(
   } catch (err) {
     if (isUniqueViolation(err)) throw new DomainError('vaga_ja_reservada');
     if (isVagaLotada(err)) throw new DomainError('vaga_lotada');
+    if (isVagaRetirada(err)) throw new DomainError('vaga_nao_encontrada');
     throw err;
   }
   return toReserva({
