@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { createVerifier, TokenError } from 'fast-jwt';
 import { decodeJwt, SignJWT } from 'jose';
+import { MAX_ID } from '../repos/records.js';
 import type { UsuarioClaims } from './session.js';
 
 const ALGORITHM = 'HS256';
@@ -68,7 +69,8 @@ export async function verifyAccessToken(token: string, key: Uint8Array, now: Dat
     throw new AccessTokenError('invalido');
   }
   const sub = payload.sub;
-  if (typeof sub !== 'string' || !/^[1-9][0-9]*$/.test(sub) || !Number.isSafeInteger(Number(sub))) {
+  // An id no column can hold is a bad token, not a query for the database to fail on.
+  if (typeof sub !== 'string' || !/^[1-9][0-9]{0,9}$/.test(sub) || Number(sub) > MAX_ID) {
     throw new AccessTokenError('invalido');
   }
   return Number(sub);
