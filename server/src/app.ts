@@ -86,11 +86,6 @@ export const REDACTED_PATHS = [
   '*.token',
 ];
 
-/** The calendar address is its own key: its token never reaches the log. */
-export function hideFeedToken(url: string | undefined): string | undefined {
-  return url === undefined ? url : url.replace(/(\/api\/agenda\/)[^/?#]+\.ics/i, '$1[oculto].ics');
-}
-
 interface LoggedRequest {
   method?: string;
   url?: string;
@@ -106,7 +101,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     serializers: {
       req: (req: LoggedRequest) => ({
         method: req.method,
-        url: req.url === undefined ? undefined : redactUrl(hideFeedToken(req.url)!),
+        url: req.url === undefined ? undefined : redactUrl(req.url),
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,

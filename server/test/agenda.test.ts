@@ -199,6 +199,39 @@ describe('calendar feed', () => {
     expect(await built.app.db.selectFrom('agendas').selectAll().execute()).toEqual([]);
   });
 
+  it('keeps the token out of the log in every form its address may take', async () => {
+    const lines: string[] = [];
+    const comLog = await build({ now: relogio.now, logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } } });
+    try {
+      const { app } = comLog;
+      const membro = await createUser(app, { login: false });
+      const url = await enderecoDe(app, membro.id);
+      const token = /([A-Za-z0-9_-]{43})\.ics$/.exec(url)![1]!;
+      const formas = [
+        `/api/agenda/${token}%2Eics`,
+        `/api/agenda/${token}%2eics`,
+        `/api/agenda//${token}.ics`,
+        `/api//agenda/${token}.ics`,
+        `/api/agenda/${token}.ics?x=1`,
+        `/api/agenda/%${token.charCodeAt(0).toString(16)}${token.slice(1)}.ics`,
+        `/api/agenda/${token}.ics/`,
+        `/api/agenda/${encodeURIComponent(`${token}.ics`).replace(/[A-Za-z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}`,
+        `/api/vagas/disponiveis/data?agenda=${token}`,
+        `/qualquer/${token}`,
+      ];
+      const respostas: number[] = [];
+      for (const forma of formas) respostas.push((await app.inject({ method: 'GET', url: forma })).statusCode);
+      // The forms that reach the feed do answer it: what is hidden is a working key.
+      expect(respostas.slice(0, 2)).toEqual([200, 200]);
+      const texto = lines.join('\n');
+      expect(texto).toContain('[oculto]');
+      // Any 20 characters of the token in a row would be too many.
+      for (let i = 0; i + 20 <= token.length; i++) expect(texto, formas.join(' ')).not.toContain(token.slice(i, i + 20));
+    } finally {
+      await comLog.close();
+    }
+  });
+
   it('keeps the token of the address out of the log', async () => {
     const lines: string[] = [];
     const comLog = await build({ now: relogio.now, logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } } });
