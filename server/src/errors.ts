@@ -54,6 +54,7 @@ export const REFUSALS = {
   usuario_nao_encontrado: { status: 404, message: 'Usuário não encontrado' },
   email_imutavel: { status: 400, message: 'O e-mail não pode ser alterado' },
   organizacao_imutavel: { status: 400, message: 'A organização não pode ser alterada' },
+  endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -111,6 +111,14 @@ export const SettingsSchema = z.object({
   loginMaxAttemptsPerAddress: int(1, 100_000).default(20),
   loginWindowSeconds: int(1, 86_400).default(900),
   trustProxy: trustProxySetting.default(false),
+  // Where phones reach the service, for the addresses it hands out (the calendar's).
+  publicUrl: optionalText.superRefine((v, ctx) => {
+    if (v === undefined) return;
+    const url = URL.canParse(v) ? new URL(v) : undefined;
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '') {
+      ctx.addIssue({ code: 'custom', message: 'deve ser um endereço http:// ou https:// sem consulta (https://trelvo.exemplo.br)' });
+    }
+  }).transform((v) => (v === undefined ? undefined : v.replace(/\/+$/, ''))),
   // Origins of the app's web views on phones, which call the API from another origin.
   corsOrigins: z
     .union([z.array(z.string()), z.string()])
@@ -160,6 +168,7 @@ export const ENV_NAMES = {
   loginMaxAttemptsPerAddress: 'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
   loginWindowSeconds: 'LOGIN_WINDOW_SECONDS',
   trustProxy: 'TRUST_PROXY',
+  publicUrl: 'PUBLIC_URL',
   corsOrigins: 'CORS_ORIGINS',
   rateLimitPerMinute: 'RATE_LIMIT_PER_MINUTE',
   rateLimitFlushMs: 'RATE_LIMIT_FLUSH_MS',
