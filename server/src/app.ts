@@ -192,6 +192,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       perAccountAndAddress: settings.loginMaxAttempts,
       perAddress: settings.loginMaxAttemptsPerAddress,
       windowMs: settings.loginWindowSeconds * 1000,
+      signupsPerAddress: settings.signupsPerHour,
     }),
   );
   app.decorateRequest('usuario', null as unknown as SessionUser);

@@ -110,6 +110,7 @@ export const SettingsSchema = z.object({
   loginMaxAttempts: int(1, 1000).default(5),
   loginMaxAttemptsPerAddress: int(1, 100_000).default(20),
   loginWindowSeconds: int(1, 86_400).default(900),
+  signupsPerHour: int(1, 10_000_000).default(10),
   trustProxy: trustProxySetting.default(false),
   // Where phones reach the service, for the addresses it hands out (the calendar's).
   publicUrl: optionalText.superRefine((v, ctx) => {
@@ -167,6 +168,7 @@ export const ENV_NAMES = {
   loginMaxAttempts: 'LOGIN_MAX_ATTEMPTS',
   loginMaxAttemptsPerAddress: 'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
   loginWindowSeconds: 'LOGIN_WINDOW_SECONDS',
+  signupsPerHour: 'SIGNUPS_PER_HOUR',
   trustProxy: 'TRUST_PROXY',
   publicUrl: 'PUBLIC_URL',
   corsOrigins: 'CORS_ORIGINS',

@@ -296,7 +296,22 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const body = request.body;
-      if (body.id == null) return reply.code(201).send(await createUsuario(body));
+      if (body.id == null) {
+        const refusal = await app.loginLimiter.signupAttempt(request.ip, app.now());
+        if (refusal) {
+          const minutos = Math.max(1, Math.ceil(refusal.waitMs / 60_000));
+          const quando = `Tente novamente em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`;
+          throw new HttpError(
+            429,
+            refusal.motivo === 'cadastros'
+              ? `Muitos cadastros a partir deste endereço. ${quando}`
+              : `Muitas tentativas a partir deste endereço. ${quando}`,
+          );
+        }
+        const perfil = await createUsuario(body);
+        await app.loginLimiter.signupSucceeded(request.ip, app.now());
+        return reply.code(201).send(perfil);
+      }
       const familia = sessionFamily(request.headers.authorization);
       return reply.code(200).send(await updateUsuario(request.usuario.id, body.id, body, familia));
     },
