@@ -19,7 +19,7 @@ import { z } from 'zod';
 import { LoginLimiter } from './auth/login-limiter.js';
 import { resolveJwtSecret } from './auth/secret.js';
 import { loadSession, type SessionUser } from './auth/session.js';
-import { AccessTokenError, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
+import { AccessTokenError, type AccessTokenSubject, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
 import { createDb, type DbKind, dbKindOf } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { RespostasCache } from './respostas-cache.js';
@@ -77,10 +77,12 @@ export const REDACTED_PATHS = [
   'headers.authorization',
   'body.senha',
   'body.confirmaSenha',
+  'body.senhaAtual',
   'body.refreshToken',
   'body.pushId',
   '*.senha',
   '*.confirmaSenha',
+  '*.senhaAtual',
   '*.refreshToken',
   '*.pushId',
   '*.token',
@@ -200,14 +202,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('authenticate', async function authenticate(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw new HttpError(403, TOKEN_MESSAGES.ausente);
-    let usuarioId: number;
+    let subject: AccessTokenSubject;
     try {
-      usuarioId = await verifyAccessToken(token, app.jwtKey, app.now());
+      subject = await verifyAccessToken(token, app.jwtKey, app.now());
     } catch (err) {
       if (err instanceof AccessTokenError) throw new HttpError(403, TOKEN_MESSAGES[err.reason]);
       throw err;
     }
-    const usuario = await loadSession(app.db, usuarioId);
+    const usuario = await loadSession(app.db, subject);
     if (!usuario) throw new HttpError(403, TOKEN_MESSAGES.invalido);
     request.usuario = usuario;
   });

@@ -53,6 +53,8 @@ export const REFUSALS = {
   foto_invalida: { status: 400, message: 'Foto inválida: envie a foto novamente' },
   usuario_nao_encontrado: { status: 404, message: 'Usuário não encontrado' },
   email_imutavel: { status: 400, message: 'O e-mail não pode ser alterado' },
+  senha_atual_ausente: { status: 400, message: 'Informe a senha atual' },
+  senha_atual_incorreta: { status: 400, message: 'Senha atual incorreta' },
   organizacao_imutavel: { status: 400, message: 'A organização não pode ser alterada' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;

@@ -455,7 +455,7 @@ describe('password change', () => {
       method: 'POST',
       url: '/api/usuarios',
       headers: authHeader(user.token),
-      payload: { ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' },
+      payload: { ...perfil, senhaAtual: 'original1', senha: 'trocada1', confirmaSenha: 'trocada1' },
     });
     expect(changed.statusCode).toBe(200);
     const renew = (refreshToken: string | undefined) =>
@@ -479,7 +479,7 @@ describe('password change', () => {
       method: 'POST',
       url: '/api/usuarios',
       headers: authHeader(plain.token),
-      payload: { ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' },
+      payload: { ...perfil, senhaAtual: 'original1', senha: 'trocada1', confirmaSenha: 'trocada1' },
     });
     expect(changed.statusCode).toBe(200);
     const again = await app.inject({

@@ -15,6 +15,7 @@ const MIGRATIONS = [
   '20261224024632_vagas_reservadas',
   '20261224025140_versoes_disponibilidade',
   '20261224034140_vagas_unidade_abertas',
+  '20261224174455_sessoes',
 ];
 
 const TABLES = [
@@ -28,6 +29,7 @@ const TABLES = [
   'push_ids',
   'refresh_tokens',
   'reservas',
+  'sessoes_encerradas',
   'unidades',
   'usuarios',
   'vagas',

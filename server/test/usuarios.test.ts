@@ -252,7 +252,7 @@ describe('profile', () => {
     const refused = await post({ ...perfil, senha: 'trocada1', confirmaSenha: '' }, authHeader(user.token));
     expect(refused.statusCode).toBe(400);
     expect(refused.json()).toEqual({ message: 'As senhas não conferem' });
-    const ok = await post({ ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' }, authHeader(user.token));
+    const ok = await post({ ...perfil, senhaAtual: 'original1', senha: 'trocada1', confirmaSenha: 'trocada1' }, authHeader(user.token));
     expect(ok.statusCode).toBe(200);
     const login = (senha: string) =>
       t.app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha } });

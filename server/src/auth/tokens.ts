@@ -1,4 +1,4 @@
-import { webcrypto } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { createVerifier, TokenError } from 'fast-jwt';
 import { decodeJwt, SignJWT } from 'jose';
 import { MAX_ID } from '../repos/records.js';
@@ -38,8 +38,8 @@ export async function signAccessToken(
   familia?: string,
 ): Promise<string> {
   const iat = Math.floor(now.getTime() / 1000);
-  // `sid` names the renewal-token family of the session, for what must spare it.
-  return new SignJWT({ ...claims, ...(familia ? { sid: familia } : {}) })
+  // `sid` names the session: its renewal-token family, or one of its own when it has none.
+  return new SignJWT({ ...claims, sid: familia ?? randomBytes(16).toString('base64url') })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(String(claims.id))
     .setIssuedAt(iat)
@@ -52,7 +52,15 @@ export async function signAccessToken(
  * so with a verifier on node:crypto's HMAC, at once: a WebCrypto job costs several times more per
  * token, and far more when thousands wait for the thread pool together.
  */
-export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<number> {
+export interface AccessTokenSubject {
+  usuarioId: number;
+  /** The session the token belongs to; tokens signed before sessions had names have none. */
+  sid: string | undefined;
+  /** The user's sessions version the token was signed at. */
+  versao: number;
+}
+
+export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<AccessTokenSubject> {
   let payload: Record<string, unknown>;
   try {
     // Made per call because the clock is the service's, not the machine's; making one is cheap.
@@ -73,7 +81,12 @@ export async function verifyAccessToken(token: string, key: Uint8Array, now: Dat
   if (typeof sub !== 'string' || !/^[1-9][0-9]{0,9}$/.test(sub) || Number(sub) > MAX_ID) {
     throw new AccessTokenError('invalido');
   }
-  return Number(sub);
+  const { sid, sv } = payload;
+  if ((sid !== undefined && (typeof sid !== 'string' || sid === '' || sid.length > 64)) ||
+      (sv !== undefined && !(Number.isSafeInteger(sv) && (sv as number) >= 0))) {
+    throw new AccessTokenError('invalido');
+  }
+  return { usuarioId: Number(sub), sid: sid as string | undefined, versao: (sv as number | undefined) ?? 0 };
 }
 
 /** The token of an "Authorization: Bearer <token>" header, if one is there. */
@@ -87,7 +100,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return token;
 }
 
-/** The renewal-token family named by an access token already verified, if any. */
+/** The session named by an access token already verified (its renewal-token family, if it has one). */
 export function sessionFamily(header: string | undefined): string | undefined {
   const token = bearerToken(header);
   if (!token) return undefined;

@@ -42,6 +42,16 @@ export interface UsuarioTable {
   unidade_id: number | null;
   foto: string | null;
   criado_em: string;
+  /** Access tokens signed at another version are refused, but the kept session's. */
+  sessoes_versao: Generated<number>;
+  /** The session a new version spares: the device that changed the password. */
+  sessao_mantida: Generated<string | null>;
+}
+
+/** Sessions ended before their access tokens expire. */
+export interface SessaoEncerradaTable {
+  sid: string;
+  expira_em: string;
 }
 
 export interface PermissaoTable {
@@ -160,6 +170,7 @@ export interface Database {
   contadores: ContadorTable;
   lembretes: LembreteTable;
   agendas: AgendaTable;
+  sessoes_encerradas: SessaoEncerradaTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

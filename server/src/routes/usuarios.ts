@@ -13,7 +13,7 @@ import {
   rotateRefreshToken,
 } from '../auth/refresh.js';
 import { loadClaims } from '../auth/session.js';
-import { bearerToken, sessionFamily, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
+import { type AccessTokenSubject, bearerToken, sessionFamily, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
 import { DomainError, HttpError, refuse, userMessage } from '../errors.js';
 import { isStoredPicture } from '../pictures.js';
@@ -21,7 +21,7 @@ import { isUniqueViolation } from '../repos/db.js';
 import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
 import { dropLapsedPushIds, forgetPushId, registerPushId } from '../repos/push.js';
 import { ErroServico } from '../repos/records.js';
-import { deleteExpiredTokens } from '../repos/tokens.js';
+import { deleteExpiredTokens, endSessionRow } from '../repos/tokens.js';
 import * as usuarios from '../repos/usuarios.js';
 import { isValidEmail, isValidTelefone, SENHA_LONGA, SENHA_MAX, senhaRefusal } from '../rules/usuario.js';
 
@@ -68,6 +68,10 @@ const PerfilBody = z.object({
     .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
     .nullish(),
   confirmaSenha: z
+    .string()
+    .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
+    .nullish(),
+  senhaAtual: z
     .string()
     .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
     .nullish(),
@@ -165,7 +169,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     key: app.jwtKey,
   };
 
-  async function verifiedUserOf(header: string | undefined): Promise<number | undefined> {
+  async function verifiedSubjectOf(header: string | undefined): Promise<AccessTokenSubject | undefined> {
     const token = bearerToken(header);
     if (!token) return undefined;
     try {
@@ -272,8 +276,13 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
           usuarioId = owner.usuarioId;
         }
       }
+      // The access token of the call ends with its session, renewal token or not.
+      const subject = await verifiedSubjectOf(request.headers.authorization);
+      if (subject?.sid !== undefined && (usuarioId === undefined || usuarioId === subject.usuarioId)) {
+        await endSessionRow(app.db, subject.sid, app.now());
+      }
       // A session without a renewal token names its user by the access token, when still valid.
-      usuarioId ??= await verifiedUserOf(request.headers.authorization);
+      usuarioId ??= subject?.usuarioId;
       if (pushId && usuarioId !== undefined) await forgetPushId(app.db, usuarioId, pushId);
       return reply.code(204).send();
     },
@@ -312,8 +321,8 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         await app.loginLimiter.signupSucceeded(request.ip, app.now());
         return reply.code(201).send(perfil);
       }
-      const familia = sessionFamily(request.headers.authorization);
-      return reply.code(200).send(await updateUsuario(request.usuario.id, body.id, body, familia));
+      const sessao = sessionFamily(request.headers.authorization);
+      return reply.code(200).send(await updateUsuario(request, body.id, body, sessao));
     },
   );
 
@@ -351,14 +360,30 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     }
   }
 
-  async function updateUsuario(selfId: number, id: number, body: PerfilInput, familia?: string): Promise<Perfil> {
+  // Whoever holds a stolen access token must not be able to set a password: the current one is asked.
+  async function checkSenhaAtual(request: FastifyRequest, current: UsuarioRow, senhaAtual: string | null | undefined) {
+    if (blank(senhaAtual)) throw new DomainError('senha_atual_ausente');
+    // Counted like a sign-in, so the current password cannot be guessed through this form either.
+    const waitMs = await app.loginLimiter.attempt(current.email, request.ip, app.now());
+    if (waitMs > 0) {
+      const minutos = Math.max(1, Math.ceil(waitMs / 60_000));
+      throw new HttpError(429, `Muitas tentativas. Tente novamente em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`);
+    }
+    if (!(await verifyPassword(senhaAtual!, current.senha_hash))) throw new DomainError('senha_atual_incorreta');
+    await app.loginLimiter.succeeded(current.email, request.ip, app.now());
+  }
+
+  async function updateUsuario(request: FastifyRequest, id: number, body: PerfilInput, sessao?: string): Promise<Perfil> {
+    const selfId = request.usuario.id;
     if (id !== selfId) throw new DomainError('usuario_nao_encontrado');
     const current = await usuarios.usuarioPorId(app.db, selfId);
     if (!current) throw new DomainError('usuario_nao_encontrado');
     if (body.email.trim().toLowerCase() !== current.email) {
       throw new DomainError('email_imutavel');
     }
-    const senhaHash = blank(body.senha) ? current.senha_hash : await hashPassword(checkNewPassword(body));
+    const novaSenha = blank(body.senha) ? undefined : checkNewPassword(body);
+    if (novaSenha !== undefined) await checkSenhaAtual(request, current, body.senhaAtual);
+    const senhaHash = novaSenha === undefined ? current.senha_hash : await hashPassword(novaSenha);
     const cpf = checkCpf(body.cpf);
     if (body.organizacaoId != null && body.organizacaoId !== current.organizacao_id) {
       throw new DomainError('organizacao_imutavel');
@@ -375,8 +400,11 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         funcao: body.funcao.trim(),
         foto,
       });
-      // A new password ends every other session: whoever knew the old one is out.
-      if (!blank(body.senha)) await revokeOtherFamilies(app.db, selfId, familia, app.now());
+      // A new password ends every other session at once: whoever knew the old one is out.
+      if (novaSenha !== undefined) {
+        await usuarios.novaVersaoDeSessoes(app.db, selfId, sessao ?? null);
+        await revokeOtherFamilies(app.db, selfId, sessao, app.now());
+      }
       return toPerfil(row);
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
