@@ -16,10 +16,12 @@ const MIGRATIONS = [
   '20261224025140_versoes_disponibilidade',
   '20261224034140_vagas_unidade_abertas',
   '20261224174455_sessoes',
+  '20261224175033_arquivos',
 ];
 
 const TABLES = [
   'agendas',
+  'arquivos',
   'cidades',
   'contadores',
   'lembretes',

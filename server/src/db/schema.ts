@@ -48,6 +48,17 @@ export interface UsuarioTable {
   sessao_mantida: Generated<string | null>;
 }
 
+/** Who sent each stored picture. */
+export interface ArquivoTable {
+  /** The file's name under files/. */
+  nome: string;
+  /** The account it belongs to; null until a sign-up takes a picture sent without a session. */
+  usuario_id: number | null;
+  /** The client address that sent it without a session. */
+  endereco: string | null;
+  enviado_em: string;
+}
+
 /** Sessions ended before their access tokens expire. */
 export interface SessaoEncerradaTable {
   sid: string;
@@ -171,6 +182,7 @@ export interface Database {
   lembretes: LembreteTable;
   agendas: AgendaTable;
   sessoes_encerradas: SessaoEncerradaTable;
+  arquivos: ArquivoTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

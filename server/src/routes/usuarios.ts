@@ -16,7 +16,9 @@ import { loadClaims } from '../auth/session.js';
 import { type AccessTokenSubject, bearerToken, sessionFamily, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
 import { DomainError, HttpError, refuse, userMessage } from '../errors.js';
-import { isStoredPicture } from '../pictures.js';
+import { FOTO_PATTERN, isStoredPicture } from '../pictures.js';
+import { tomarArquivo } from '../repos/arquivos.js';
+import type { Db } from '../repos/db.js';
 import { isUniqueViolation } from '../repos/db.js';
 import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
 import { dropLapsedPushIds, forgetPushId, registerPushId } from '../repos/push.js';
@@ -144,10 +146,24 @@ async function organizacaoDoCadastro(db: Kysely<Database>, id: number | null | u
   return ids[0]!;
 }
 
+// A picture sent without a session may be taken by a sign-up from its address this long after.
+const FOTO_SEM_DONO_MS = 3_600_000;
+
 async function checkFoto(app: FastifyInstance, foto: string | null | undefined): Promise<string | null> {
   if (blank(foto)) return null;
   if (!(await isStoredPicture(app.settings, foto!))) throw new DomainError('foto_invalida');
   return foto!;
+}
+
+/**
+ * The picture becomes the user's, unless it is someone else's: another account's, or sent
+ * without a session from another address or too long ago. The one the user has already stays.
+ */
+async function takeFoto(app: FastifyInstance, db: Db, foto: string | null, usuarioId: number, ip: string, atual?: string | null) {
+  if (foto === null || foto === atual) return;
+  const nome = FOTO_PATTERN.exec(foto)![1]!;
+  const desde = new Date(app.now().getTime() - FOTO_SEM_DONO_MS);
+  if (!(await tomarArquivo(db, nome, usuarioId, ip, desde))) throw new DomainError('foto_invalida');
 }
 
 async function checkUnique(db: Kysely<Database>, field: 'email' | 'cpf', value: string | null, exceptId?: number) {
@@ -317,7 +333,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
               : `Muitas tentativas a partir deste endereço. ${quando}`,
           );
         }
-        const perfil = await createUsuario(body);
+        const perfil = await createUsuario(body, request.ip);
         await app.loginLimiter.signupSucceeded(request.ip, app.now());
         return reply.code(201).send(perfil);
       }
@@ -326,7 +342,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  async function createUsuario(body: PerfilInput): Promise<Perfil> {
+  async function createUsuario(body: PerfilInput, ip: string): Promise<Perfil> {
     const email = body.email.trim().toLowerCase();
     if (blank(body.senha)) throw new DomainError('senha_ausente');
     const senha = checkNewPassword(body);
@@ -337,18 +353,23 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     await checkUnique(app.db, 'cpf', cpf);
     const senhaHash = await hashPassword(senha);
     try {
-      const row = await usuarios.insertUsuario(app.db, {
-        nome: body.nome.trim(),
-        email,
-        senha_hash: senhaHash,
-        cpf,
-        rg: body.rg.trim(),
-        telefone: blank(body.telefone) ? null : body.telefone!,
-        funcao: body.funcao.trim(),
-        organizacao_id: organizacaoId,
-        unidade_id: null,
-        foto,
-        criado_em: app.now().toISOString(),
+      // The member and their picture together: a picture someone else took leaves no account.
+      const row = await app.db.transaction().execute(async (trx) => {
+        const novo = await usuarios.insertUsuario(trx, {
+          nome: body.nome.trim(),
+          email,
+          senha_hash: senhaHash,
+          cpf,
+          rg: body.rg.trim(),
+          telefone: blank(body.telefone) ? null : body.telefone!,
+          funcao: body.funcao.trim(),
+          organizacao_id: organizacaoId,
+          unidade_id: null,
+          foto,
+          criado_em: app.now().toISOString(),
+        });
+        await takeFoto(app, trx, foto, novo.id, ip);
+        return novo;
       });
       return toPerfil(row);
     } catch (err) {
@@ -390,6 +411,7 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     }
     const foto = await checkFoto(app, body.foto);
     await checkUnique(app.db, 'cpf', cpf, selfId);
+    await takeFoto(app, app.db, foto, selfId, request.ip, current.foto);
     try {
       const row = await usuarios.updateUsuario(app.db, selfId, {
         nome: body.nome.trim(),
