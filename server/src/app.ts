@@ -27,6 +27,7 @@ import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
 import { withSafeInput } from './safe-input.js';
+import { capConnectionsPerAddress, trustedPeer } from './http-limits.js';
 import { redactUrl } from './log-redaction.js';
 import { ReminderScheduler } from './push/reminders.js';
 import agendaRoutes from './routes/agenda.js';
@@ -163,10 +164,23 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // Requests Node's parser refuses never reach a route; they get the same kind of body.
     clientErrorHandler: answerClientError,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    // Node looks for requests past their time this often (30 s unless told): a bound is kept
+    // to within a second or a quarter of itself.
+    http: { connectionsCheckingInterval: Math.min(1000, (settings.requestTimeoutSeconds * 1000) / 4) },
     // Errors the router raises before any route runs (a malformed address) get the same body.
     frameworkErrors: (error, request, reply) => {
       errorHandler(error, request, reply);
     },
+  });
+
+  // Headers are part of the request and have no longer than all of it.
+  app.server.headersTimeout = settings.requestTimeoutSeconds * 1000;
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, trustedPeer(settings.trustProxy));
+  // A client refused for too many requests is not kept connected to send more.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode === 429) reply.header('connection', 'close');
   });
 
   app.setValidatorCompiler(withSafeInput(validatorCompiler));

@@ -143,6 +143,12 @@ export const SettingsSchema = z.object({
   // When thousands of phones connect at once, Node's default queue of 511 overflows and the
   // connections left out wait a second before trying again; the kernel caps it (somaxconn).
   listenBacklog: int(1, 65_535).default(4096),
+  // The whole request, headers and body, must arrive in this time: a slow client holds a
+  // connection no longer. The largest picture over a slow phone link still fits.
+  requestTimeoutSeconds: int(1, 600).default(30),
+  // An idle keep-alive connection is closed after this; behind a proxy, keep it above the proxy's own.
+  keepAliveTimeoutSeconds: int(1, 600).default(5),
+  maxConnectionsPerAddress: int(1, 1_000_000).default(200),
   pgPoolMax: int(1, 1000).default(10),
   // How long the organisation-wide availability answers are reused (0: never); a change to the
   // data ends the reuse at once, this only bounds how late a vacancy that began drops out.
@@ -186,6 +192,9 @@ export const ENV_NAMES = {
   appDir: 'APP_DIR',
   logLevel: 'LOG_LEVEL',
   listenBacklog: 'LISTEN_BACKLOG',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT_SECONDS',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   pgPoolMax: 'PG_POOL_MAX',
   availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
 } as const satisfies Record<keyof Settings, string>;
