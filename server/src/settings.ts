@@ -105,8 +105,13 @@ export const SettingsSchema = z.object({
         return false;
       }
     }, 'fuso horário desconhecido'),
-  uploadMaxBytes: int(1024, 50 * 1024 * 1024).default(5 * 1024 * 1024),
+  // The app's crop of an 800 × 600 redraw is a few hundred kilobytes; more only costs memory.
+  uploadMaxBytes: int(1024, 50 * 1024 * 1024).default(1024 * 1024),
   uploadsPerHour: int(1, 10_000_000).default(60),
+  // The app sends a crop of its 800 × 600 redraw; twice that on a side leaves a margin.
+  pictureMaxSide: int(16, 10_000).default(1200),
+  pictureDecodesAtOnce: int(1, 64).default(2),
+  pictureDecodeWaitMs: int(0, 60_000).default(5000),
   loginMaxAttempts: int(1, 1000).default(5),
   loginMaxAttemptsPerAddress: int(1, 100_000).default(20),
   loginWindowSeconds: int(1, 86_400).default(900),
@@ -171,6 +176,9 @@ export const ENV_NAMES = {
   timeZone: 'TZ_ORGANIZACAO',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   uploadsPerHour: 'UPLOADS_PER_HOUR',
+  pictureMaxSide: 'PICTURE_MAX_SIDE',
+  pictureDecodesAtOnce: 'PICTURE_DECODES_AT_ONCE',
+  pictureDecodeWaitMs: 'PICTURE_DECODE_WAIT_MS',
   loginMaxAttempts: 'LOGIN_MAX_ATTEMPTS',
   loginMaxAttemptsPerAddress: 'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
   loginWindowSeconds: 'LOGIN_WINDOW_SECONDS',

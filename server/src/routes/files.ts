@@ -5,7 +5,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
-import { NotAJpegError, picturesDir, reencodeJpeg, writeWhole } from '../pictures.js';
+import {
+  checkJpegHeader,
+  DecodePlaces,
+  DecoderBusyError,
+  NotAJpegError,
+  PictureTooLargeError,
+  picturesDir,
+  reencodeJpeg,
+  writeWhole,
+} from '../pictures.js';
 import { loadSession } from '../auth/session.js';
 import { AccessTokenError, bearerToken, verifyAccessToken } from '../auth/tokens.js';
 import { registrarArquivo } from '../repos/arquivos.js';
@@ -19,6 +28,8 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
   const dir = picturesDir(app.settings);
   await fs.mkdir(dir, { recursive: true });
+  const places = new DecodePlaces(app.settings.pictureDecodesAtOnce, app.settings.pictureDecodeWaitMs);
+
   async function uploaderOf(request: FastifyRequest): Promise<number | undefined> {
     const token = bearerToken(request.headers.authorization);
     if (!token) return undefined;
@@ -41,7 +52,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
         tags: ['arquivos'],
         summary: 'Envia uma foto JPEG (multipart, campo "file")',
         consumes: ['multipart/form-data'],
-        response: { 201: ArquivoEnviado, 400: ErroServico, 413: ErroServico, 415: ErroServico },
+        response: { 201: ArquivoEnviado, 400: ErroServico, 413: ErroServico, 415: ErroServico, 503: ErroServico },
       },
       config: { rateLimit: { max: app.settings.uploadsPerHour, timeWindow: 3_600_000 } },
     },
@@ -73,11 +84,18 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (picture.length > app.settings.uploadMaxBytes) {
         throw new HttpError(413, `A foto deve ter no máximo ${maxMb} MB`);
       }
+      const maxSide = app.settings.pictureMaxSide;
       let stored: Buffer;
       try {
-        stored = await reencodeJpeg(picture);
+        await checkJpegHeader(picture, maxSide);
+        stored = await places.run(() => reencodeJpeg(picture!, maxSide));
       } catch (err) {
         if (err instanceof NotAJpegError) throw new HttpError(415, 'A foto deve ser uma imagem JPEG');
+        if (err instanceof PictureTooLargeError) throw new HttpError(413, `A foto deve ter no máximo ${maxSide} × ${maxSide} pixels`);
+        if (err instanceof DecoderBusyError) {
+          reply.header('retry-after', '2');
+          throw new HttpError(503, 'Muitas fotos sendo processadas agora. Tente novamente em instantes.');
+        }
         throw err;
       }
       const name = `${randomBytes(16).toString('hex')}.jpg`;
