@@ -93,6 +93,21 @@ describe('settings', () => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY=.*número de proxies/);
   });
 
+  it.each([
+    ['https://trelvo.exemplo.br', 'https://trelvo.exemplo.br'],
+    ['https://trelvo.exemplo.br/', 'https://trelvo.exemplo.br'],
+    ['http://localhost:8100/servico//', 'http://localhost:8100/servico'],
+  ])('takes PUBLIC_URL=%s without its trailing slashes', (value, expected) => {
+    expect(loadSettings({ PUBLIC_URL: value }).publicUrl).toBe(expected);
+  });
+
+  it.each(['trelvo.exemplo.br', 'ftp://trelvo.exemplo.br', 'https://trelvo.exemplo.br/?x=1', 'https://u:p@trelvo.exemplo.br'])(
+    'refuses PUBLIC_URL=%s by name',
+    (value) => {
+      expect(() => loadSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL=.*http:\/\/ ou https:\/\//);
+    },
+  );
+
   it('fails naming every wrong variable, without showing secrets', () => {
     let message = '';
     try {
