@@ -41,11 +41,17 @@ if (state === 'fresh') {
   }
 }
 
+function publicUrlDefault() {
+  const port = process.env.PORT || '8100';
+  return process.env.PUBLIC_URL || port === '0' ? {} : { PUBLIC_URL: `http://localhost:${port}` };
+}
+
 // Run from the repository root so that DATA_DIR ("data" by default) is the root's data/.
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { DEMO: '1', ...process.env },
+  // The demo is reached at localhost; a deployment names its own address.
+  env: { DEMO: '1', ...publicUrlDefault(), ...process.env },
 });
 
 // The server closes itself on the first signal and ignores repeats, so forwarding is safe

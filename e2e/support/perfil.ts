@@ -16,6 +16,7 @@ export function telaDePerfil(page: Page) {
     emailFixo: campo('E-mail'),
     senha: campo('Senha *'),
     confirmaSenha: campo('Confirmar senha *'),
+    senhaAtual: campo('Senha atual *'),
     cpf: campo('CPF'),
     rg: campo('RG *'),
     telefone: campo('Telefone'),

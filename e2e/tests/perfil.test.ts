@@ -1,3 +1,4 @@
+import { chamar } from '../support/api.js';
 import { abrirComSessao, entrarPelaTela, telaDeLogin, toast } from '../support/app.js';
 import { cpfValido } from '../support/dados.js';
 import {
@@ -158,6 +159,38 @@ test.describe('profile', () => {
     await tela.alterar.click();
     expect((await semFoto).postDataJSON().foto).toBeNull();
     await expect(page.getByText(/^Saldo em /)).toBeVisible();
+  });
+
+  test('a new password asks for "Senha atual"; a wrong one changes nothing, the right one ends the other sessions', async ({ page, dados, server }) => {
+    const conta = await dados.membro();
+    const outroAparelho = await dados.entrar(conta, false);
+    await abrirComSessao(page, dados, conta);
+    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Editar perfil' }).click();
+    const tela = telaDePerfil(page);
+    await expect(tela.nome).toHaveValue(conta.nome);
+    await expect(tela.senhaAtual).toHaveCount(0);
+
+    await tela.senha.fill('nova-senha-1');
+    await tela.confirmaSenha.fill('nova-senha-1');
+    await expect(tela.senhaAtual).toBeVisible();
+    await tela.alterar.click();
+    await expect(mensagemDe(tela.senhaAtual)).toHaveText('Esse campo é obrigatório');
+
+    await tela.senhaAtual.fill('nao-e-a-senha');
+    await expect(mensagemDe(tela.senhaAtual)).toHaveText('');
+    await tela.alterar.click();
+    await expect(toast(page)).toContainText('Senha atual incorreta');
+    await toast(page).getByRole('button', { name: 'Ok' }).click();
+    expect((await chamar(server, 'POST', 'usuarios/login', { body: { usuario: conta.email, senha: conta.senha } })).status).toBe(200);
+
+    await tela.senhaAtual.fill(conta.senha);
+    await tela.alterar.click();
+    await expect(toast(page)).toContainText('Usuário alterado com sucesso');
+    await expect(page.getByText(/^Saldo em /)).toBeVisible();
+    expect((await chamar(server, 'GET', 'reservas/acumuladoMes', { token: outroAparelho.token })).status).toBe(403);
+    const nova = await chamar(server, 'POST', 'usuarios/login', { body: { usuario: conta.email, senha: 'nova-senha-1' } });
+    expect(nova.status).toBe(200);
   });
 
   test('the back arrow returns to the tabs without saving', async ({ page, dados }) => {

@@ -19,7 +19,7 @@ import { z } from 'zod';
 import { LoginLimiter } from './auth/login-limiter.js';
 import { resolveJwtSecret } from './auth/secret.js';
 import { loadSession, type SessionUser } from './auth/session.js';
-import { AccessTokenError, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
+import { AccessTokenError, type AccessTokenSubject, bearerToken, secretKey, verifyAccessToken } from './auth/tokens.js';
 import { createDb, type DbKind, dbKindOf } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { RespostasCache } from './respostas-cache.js';
@@ -28,6 +28,7 @@ import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
 import { withSafeInput } from './safe-input.js';
 import { consoleFallback, registerConsole } from './console-files.js';
+import { capConnectionsPerAddress, trustedPeer } from './http-limits.js';
 import { redactUrl } from './log-redaction.js';
 import { ReminderScheduler } from './push/reminders.js';
 import agendaRoutes from './routes/agenda.js';
@@ -79,19 +80,16 @@ export const REDACTED_PATHS = [
   'headers.authorization',
   'body.senha',
   'body.confirmaSenha',
+  'body.senhaAtual',
   'body.refreshToken',
   'body.pushId',
   '*.senha',
   '*.confirmaSenha',
+  '*.senhaAtual',
   '*.refreshToken',
   '*.pushId',
   '*.token',
 ];
-
-/** The calendar address is its own key: its token never reaches the log. */
-export function hideFeedToken(url: string | undefined): string | undefined {
-  return url === undefined ? url : url.replace(/(\/api\/agenda\/)[^/?#]+\.ics/i, '$1[oculto].ics');
-}
 
 interface LoggedRequest {
   method?: string;
@@ -108,7 +106,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     serializers: {
       req: (req: LoggedRequest) => ({
         method: req.method,
-        url: req.url === undefined ? undefined : redactUrl(hideFeedToken(req.url)!),
+        url: req.url === undefined ? undefined : redactUrl(req.url),
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,
@@ -168,10 +166,23 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // Requests Node's parser refuses never reach a route; they get the same kind of body.
     clientErrorHandler: answerClientError,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    // Node looks for requests past their time this often (30 s unless told): a bound is kept
+    // to within a second or a quarter of itself.
+    http: { connectionsCheckingInterval: Math.min(1000, (settings.requestTimeoutSeconds * 1000) / 4) },
     // Errors the router raises before any route runs (a malformed address) get the same body.
     frameworkErrors: (error, request, reply) => {
       errorHandler(error, request, reply);
     },
+  });
+
+  // Headers are part of the request and have no longer than all of it.
+  app.server.headersTimeout = settings.requestTimeoutSeconds * 1000;
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, trustedPeer(settings.trustProxy));
+  // A client refused for too many requests is not kept connected to send more.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode === 429) reply.header('connection', 'close');
   });
 
   app.setValidatorCompiler(withSafeInput(validatorCompiler));
@@ -199,6 +210,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       perAccountAndAddress: settings.loginMaxAttempts,
       perAddress: settings.loginMaxAttemptsPerAddress,
       windowMs: settings.loginWindowSeconds * 1000,
+      signupsPerAddress: settings.signupsPerHour,
     }),
   );
   app.decorateRequest('usuario', null as unknown as SessionUser);
@@ -206,14 +218,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('authenticate', async function authenticate(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw new HttpError(403, TOKEN_MESSAGES.ausente);
-    let usuarioId: number;
+    let subject: AccessTokenSubject;
     try {
-      usuarioId = await verifyAccessToken(token, app.jwtKey, app.now());
+      subject = await verifyAccessToken(token, app.jwtKey, app.now());
     } catch (err) {
       if (err instanceof AccessTokenError) throw new HttpError(403, TOKEN_MESSAGES[err.reason]);
       throw err;
     }
-    const usuario = await loadSession(app.db, usuarioId);
+    const usuario = await loadSession(app.db, subject);
     if (!usuario) throw new HttpError(403, TOKEN_MESSAGES.invalido);
     request.usuario = usuario;
   });

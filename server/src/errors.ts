@@ -54,6 +54,8 @@ export const REFUSALS = {
   foto_invalida: { status: 400, message: 'Foto inválida: envie a foto novamente' },
   usuario_nao_encontrado: { status: 404, message: 'Usuário não encontrado' },
   email_imutavel: { status: 400, message: 'O e-mail não pode ser alterado' },
+  senha_atual_ausente: { status: 400, message: 'Informe a senha atual' },
+  senha_atual_incorreta: { status: 400, message: 'Senha atual incorreta' },
   organizacao_imutavel: { status: 400, message: 'A organização não pode ser alterada' },
   acesso_restrito: { status: 403, message: 'Acesso restrito à gestão da organização' },
   somente_gestor_funcoes: { status: 403, message: 'Apenas gestores podem conceder ou retirar funções' },
@@ -79,6 +81,7 @@ export const REFUSALS = {
   serie_longa: { status: 400, message: `Uma série pode ter no máximo ${MAX_DATAS} datas` },
   serie_sem_dias: { status: 400, message: 'Escolha ao menos um dia da semana' },
   serie_vazia: { status: 400, message: 'Nenhuma data da série cai nos dias pedidos' },
+  endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

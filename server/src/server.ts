@@ -46,6 +46,9 @@ function printBanner(settings: Settings, port: number, kind: DbKind, contas: Con
     `  API:        ${base}/api/   (documentação: ${base}/api/docs/json)`,
     `  Banco:      ${kind === 'sqlite' ? path.resolve(settings.dataDir, 'trelvo.sqlite') : 'PostgreSQL (DATABASE_URL)'}`,
   ];
+  if (settings.publicUrl === undefined && settings.trustProxy === false && !['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
+    out.push('  Aviso: sem PUBLIC_URL, o serviço não informa o endereço da agenda aos aparelhos.');
+  }
   if (!hasApp) out.push(`  Aviso: o app não está compilado em ${settings.appDir}; só a API responde.`);
   if (contas) {
     out.push('', '  Contas de demonstração (senhas geradas agora, mostradas só desta vez):');

@@ -106,12 +106,26 @@ export const SettingsSchema = z.object({
         return false;
       }
     }, 'fuso horário desconhecido'),
-  uploadMaxBytes: int(1024, 50 * 1024 * 1024).default(5 * 1024 * 1024),
+  // The app's crop of an 800 × 600 redraw is a few hundred kilobytes; more only costs memory.
+  uploadMaxBytes: int(1024, 50 * 1024 * 1024).default(1024 * 1024),
   uploadsPerHour: int(1, 10_000_000).default(60),
+  // The app sends a crop of its 800 × 600 redraw; twice that on a side leaves a margin.
+  pictureMaxSide: int(16, 10_000).default(1200),
+  pictureDecodesAtOnce: int(1, 64).default(2),
+  pictureDecodeWaitMs: int(0, 60_000).default(5000),
   loginMaxAttempts: int(1, 1000).default(5),
   loginMaxAttemptsPerAddress: int(1, 100_000).default(20),
   loginWindowSeconds: int(1, 86_400).default(900),
+  signupsPerHour: int(1, 10_000_000).default(10),
   trustProxy: trustProxySetting.default(false),
+  // Where phones reach the service, for the addresses it hands out (the calendar's).
+  publicUrl: optionalText.superRefine((v, ctx) => {
+    if (v === undefined) return;
+    const url = URL.canParse(v) ? new URL(v) : undefined;
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '') {
+      ctx.addIssue({ code: 'custom', message: 'deve ser um endereço http:// ou https:// sem consulta (https://trelvo.exemplo.br)' });
+    }
+  }).transform((v) => (v === undefined ? undefined : v.replace(/\/+$/, ''))),
   // Origins of the app's web views on phones, which call the API from another origin.
   corsOrigins: z
     .union([z.array(z.string()), z.string()])
@@ -136,6 +150,12 @@ export const SettingsSchema = z.object({
   // When thousands of phones connect at once, Node's default queue of 511 overflows and the
   // connections left out wait a second before trying again; the kernel caps it (somaxconn).
   listenBacklog: int(1, 65_535).default(4096),
+  // The whole request, headers and body, must arrive in this time: a slow client holds a
+  // connection no longer. The largest picture over a slow phone link still fits.
+  requestTimeoutSeconds: int(1, 600).default(30),
+  // An idle keep-alive connection is closed after this; behind a proxy, keep it above the proxy's own.
+  keepAliveTimeoutSeconds: int(1, 600).default(5),
+  maxConnectionsPerAddress: int(1, 1_000_000).default(200),
   pgPoolMax: int(1, 1000).default(10),
   // How long the organisation-wide availability answers are reused (0: never); a change to the
   // data ends the reuse at once, this only bounds how late a vacancy that began drops out.
@@ -158,10 +178,15 @@ export const ENV_NAMES = {
   timeZone: 'TZ_ORGANIZACAO',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   uploadsPerHour: 'UPLOADS_PER_HOUR',
+  pictureMaxSide: 'PICTURE_MAX_SIDE',
+  pictureDecodesAtOnce: 'PICTURE_DECODES_AT_ONCE',
+  pictureDecodeWaitMs: 'PICTURE_DECODE_WAIT_MS',
   loginMaxAttempts: 'LOGIN_MAX_ATTEMPTS',
   loginMaxAttemptsPerAddress: 'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
   loginWindowSeconds: 'LOGIN_WINDOW_SECONDS',
+  signupsPerHour: 'SIGNUPS_PER_HOUR',
   trustProxy: 'TRUST_PROXY',
+  publicUrl: 'PUBLIC_URL',
   corsOrigins: 'CORS_ORIGINS',
   rateLimitPerMinute: 'RATE_LIMIT_PER_MINUTE',
   rateLimitFlushMs: 'RATE_LIMIT_FLUSH_MS',
@@ -178,6 +203,9 @@ export const ENV_NAMES = {
   consoleDir: 'CONSOLE_DIR',
   logLevel: 'LOG_LEVEL',
   listenBacklog: 'LISTEN_BACKLOG',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  keepAliveTimeoutSeconds: 'KEEP_ALIVE_TIMEOUT_SECONDS',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   pgPoolMax: 'PG_POOL_MAX',
   availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
 } as const satisfies Record<keyof Settings, string>;

@@ -12,7 +12,7 @@ let built: Built;
 let relogio: ReturnType<typeof clock>;
 beforeEach(async () => {
   relogio = clock(AGORA);
-  built = await build({ now: relogio.now });
+  built = await build({ now: relogio.now, settings: { publicUrl: 'https://trelvo.exemplo.br' } });
 });
 afterEach(() => built.close());
 
@@ -140,7 +140,7 @@ describe('calendar feed', () => {
     const [a, b] = await Promise.all([enderecoDe(app, membro.id), enderecoDe(app, membro.id)]);
     expect(a).toBe(b);
     expect(await enderecoDe(app, membro.id)).toBe(a);
-    const m = /^http:\/\/[^/]+\/api\/agenda\/([A-Za-z0-9_-]{43})\.ics$/.exec(a);
+    const m = /^https:\/\/trelvo\.exemplo\.br\/api\/agenda\/([A-Za-z0-9_-]{43})\.ics$/.exec(a);
     expect(m, a).not.toBeNull();
     const token = m![1]!;
     expect(Buffer.from(token, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
@@ -199,9 +199,42 @@ describe('calendar feed', () => {
     expect(await built.app.db.selectFrom('agendas').selectAll().execute()).toEqual([]);
   });
 
+  it('keeps the token out of the log in every form its address may take', async () => {
+    const lines: string[] = [];
+    const comLog = await build({ now: relogio.now, settings: { publicUrl: 'https://trelvo.exemplo.br' }, logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } } });
+    try {
+      const { app } = comLog;
+      const membro = await createUser(app, { login: false });
+      const url = await enderecoDe(app, membro.id);
+      const token = /([A-Za-z0-9_-]{43})\.ics$/.exec(url)![1]!;
+      const formas = [
+        `/api/agenda/${token}%2Eics`,
+        `/api/agenda/${token}%2eics`,
+        `/api/agenda//${token}.ics`,
+        `/api//agenda/${token}.ics`,
+        `/api/agenda/${token}.ics?x=1`,
+        `/api/agenda/%${token.charCodeAt(0).toString(16)}${token.slice(1)}.ics`,
+        `/api/agenda/${token}.ics/`,
+        `/api/agenda/${encodeURIComponent(`${token}.ics`).replace(/[A-Za-z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}`,
+        `/api/vagas/disponiveis/data?agenda=${token}`,
+        `/qualquer/${token}`,
+      ];
+      const respostas: number[] = [];
+      for (const forma of formas) respostas.push((await app.inject({ method: 'GET', url: forma })).statusCode);
+      // The forms that reach the feed do answer it: what is hidden is a working key.
+      expect(respostas.slice(0, 2)).toEqual([200, 200]);
+      const texto = lines.join('\n');
+      expect(texto).toContain('[oculto]');
+      // Any 20 characters of the token in a row would be too many.
+      for (let i = 0; i + 20 <= token.length; i++) expect(texto, formas.join(' ')).not.toContain(token.slice(i, i + 20));
+    } finally {
+      await comLog.close();
+    }
+  });
+
   it('keeps the token of the address out of the log', async () => {
     const lines: string[] = [];
-    const comLog = await build({ now: relogio.now, logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } } });
+    const comLog = await build({ now: relogio.now, settings: { publicUrl: 'https://trelvo.exemplo.br' }, logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } } });
     try {
       const { app } = comLog;
       const membro = await createUser(app, { login: false });
@@ -216,5 +249,69 @@ describe('calendar feed', () => {
     } finally {
       await comLog.close();
     }
+  });
+});
+
+describe('the address of the calendar', () => {
+  const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+  let outro: Built | undefined;
+  afterEach(async () => {
+    await outro?.close();
+    outro = undefined;
+  });
+
+  async function pedirCom(b: Built, headers: Record<string, string>, method: 'GET' | 'POST' = 'GET') {
+    const membro = await createUser(b.app, { login: false });
+    return b.app.inject({
+      method,
+      url: method === 'GET' ? '/api/agenda' : '/api/agenda/novo',
+      headers: { ...headers, ...authHeader(await tokenNow(b.app, membro.id)) },
+    });
+  }
+
+  it.each(['GET', 'POST'] as const)('%s comes from PUBLIC_URL, whatever Host and forwarded headers say', async (method) => {
+    outro = await build({ now: relogio.now, settings: { publicUrl: 'https://trelvo.exemplo.br/servico/' } });
+    const res = await pedirCom(outro, { ...evil, 'x-forwarded-for': '203.0.113.9' }, method);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().url).toMatch(/^https:\/\/trelvo\.exemplo\.br\/servico\/api\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
+  });
+
+  it('without PUBLIC_URL, comes from the host a trusted proxy forwards', async () => {
+    outro = await build({ now: relogio.now, settings: { trustProxy: 1 } });
+    const res = await pedirCom(outro, {
+      host: 'interno:8100',
+      'x-forwarded-for': '203.0.113.9',
+      'x-forwarded-host': 'trelvo.exemplo.br',
+      'x-forwarded-proto': 'https',
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().url).toMatch(/^https:\/\/trelvo\.exemplo\.br\/api\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
+  });
+
+  it.each([
+    ['no trusted proxy', {}, evil],
+    ['a trusted proxy that forwards no host', { trustProxy: 1 }, { host: 'evil.example', 'x-forwarded-for': '203.0.113.9' }],
+    ['a forwarded host that is no host name', { trustProxy: 1 }, { 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'evil.example/x?' }],
+    ['a proxy not in the trusted list', { trustProxy: ['10.0.0.1'] }, { ...evil, 'x-forwarded-for': '203.0.113.9' }],
+  ] as const)('with %s, is refused with a message instead of taken from the request', async (_caso, settings, headers) => {
+    outro = await build({ now: relogio.now, settings: settings as Partial<Built['settings']> });
+    const res = await pedirCom(outro, headers as Record<string, string>);
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' });
+    expect(res.body).not.toContain('evil');
+  });
+
+  it('on a service only this machine reaches, is the local address of its port', async () => {
+    outro = await build({ now: relogio.now, settings: { host: '127.0.0.1' } });
+    await outro.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (outro.app.server.address() as { port: number }).port;
+    const membro = await createUser(outro.app, { login: false });
+    const res = await fetch(`http://127.0.0.1:${port}/api/agenda`, {
+      headers: { ...authHeader(await tokenNow(outro.app, membro.id)), 'x-forwarded-host': 'evil.example' },
+    });
+    expect(res.status).toBe(200);
+    const { url } = (await res.json()) as { url: string };
+    expect(url).toMatch(new RegExp(`^http://localhost:${port}/api/agenda/[A-Za-z0-9_-]{43}\\.ics$`));
+    expect((await fetch(url)).status).toBe(200);
   });
 });

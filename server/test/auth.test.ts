@@ -210,6 +210,9 @@ describe('access tokens', () => {
       'not valid yet': signed({ alg: 'HS256' }, { ...valid, nbf: now + 300 }),
       'a subject that is no member id': signed({ alg: 'HS256' }, { ...valid, sub: `0${userId}` }),
       'a numeric subject': signed({ alg: 'HS256' }, { ...valid, sub: userId }),
+      // Ids no column holds: the largest 32-bit integer is the last an id can be.
+      'a subject past 32 bits': signed({ alg: 'HS256' }, { ...valid, sub: '2147483648' }),
+      'a subject past 53 bits': signed({ alg: 'HS256' }, { ...valid, sub: '9007199254740993' }),
       'an expiry that is no number': signed({ alg: 'HS256' }, { ...valid, exp: String(now + 600) }),
       'a payload that is no object': signed({ alg: 'HS256' }, [valid]),
       'the right token with a padded signature': `${real}=`,
@@ -452,7 +455,7 @@ describe('password change', () => {
       method: 'POST',
       url: '/api/usuarios',
       headers: authHeader(user.token),
-      payload: { ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' },
+      payload: { ...perfil, senhaAtual: 'original1', senha: 'trocada1', confirmaSenha: 'trocada1' },
     });
     expect(changed.statusCode).toBe(200);
     const renew = (refreshToken: string | undefined) =>
@@ -476,7 +479,7 @@ describe('password change', () => {
       method: 'POST',
       url: '/api/usuarios',
       headers: authHeader(plain.token),
-      payload: { ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' },
+      payload: { ...perfil, senhaAtual: 'original1', senha: 'trocada1', confirmaSenha: 'trocada1' },
     });
     expect(changed.statusCode).toBe(200);
     const again = await app.inject({

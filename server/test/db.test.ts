@@ -16,10 +16,13 @@ const MIGRATIONS = [
   '20261224025140_versoes_disponibilidade',
   '20261224034140_vagas_unidade_abertas',
   '20261224174359_painel',
+  '20261224174455_sessoes',
+  '20261224175033_arquivos',
 ];
 
 const TABLES = [
   'agendas',
+  'arquivos',
   'cidades',
   'contadores',
   'lembretes',
@@ -30,6 +33,7 @@ const TABLES = [
   'refresh_tokens',
   'registros',
   'reservas',
+  'sessoes_encerradas',
   'unidades',
   'usuarios',
   'vagas',

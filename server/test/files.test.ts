@@ -195,3 +195,97 @@ describe('writing a picture', () => {
     }
   });
 });
+
+/** A JPEG whose frame header says `width` × `height`, whatever its data holds. */
+function declaring(picture: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(picture);
+  for (let i = 2; i < out.length - 9; ) {
+    if (out[i] !== 0xff) throw new Error('lost the markers');
+    const marker = out[i + 1]!;
+    const len = out.readUInt16BE(i + 2);
+    if (marker === 0xc0 || marker === 0xc2) {
+      out.writeUInt16BE(height, i + 5);
+      out.writeUInt16BE(width, i + 7);
+      return out;
+    }
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+describe('picture size, before anything is decoded', () => {
+  let p: Built;
+  beforeAll(async () => {
+    p = await build({ settings: { pictureMaxSide: 1000 } });
+  });
+  afterAll(() => p?.close());
+  const enviar = async (content: Buffer) => {
+    const form = multipart([{ name: 'file', content, type: 'image/jpeg' }]);
+    return p.app.inject({ method: 'POST', url: '/api/files', payload: form.payload, headers: form.headers });
+  };
+  const plano = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#808080' } }).jpeg({ quality: 90 }).toBuffer();
+
+  it.each([
+    ['wider than the largest side', () => plano(1001, 10), 413, 'A foto deve ter no máximo 1000 × 1000 pixels'],
+    ['taller than the largest side', () => plano(10, 1001), 413, 'A foto deve ter no máximo 1000 × 1000 pixels'],
+    ['a few hundred bytes that declare 7000 × 7000', async () => declaring(await plano(8, 8), 7000, 7000), 413, 'A foto deve ter no máximo 1000 × 1000 pixels'],
+    ['a few hundred bytes that declare 1000 × 1000', async () => declaring(await plano(8, 8), 1000, 1000), 415, 'A foto deve ser uma imagem JPEG'],
+  ])('refuses %s', async (_caso, make, status, message) => {
+    const content = await make();
+    const res = await enviar(content);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('accepts the largest picture, even of one plain colour, and keeps its size', async () => {
+    for (const content of [await plano(1000, 1000), await plano(1000, 750)]) {
+      const res = await enviar(content);
+      expect(res.statusCode, res.body).toBe(201);
+      const stored = await sharp(readFileSync(path.join(p.settings.dataDir, res.json().filepath))).metadata();
+      const sent = await sharp(content).metadata();
+      expect([stored.width, stored.height]).toEqual([sent.width, sent.height]);
+    }
+  });
+});
+
+// Busy enough to take the decoder a while: a pattern that compresses poorly.
+const DETALHADA = await sharp(Buffer.alloc(900 * 900 * 3, 0x5a).map((v, i) => (v * i) % 251), { raw: { width: 900, height: 900, channels: 3 } })
+  .jpeg({ quality: 95 })
+  .toBuffer();
+
+describe('decoding pictures a few at a time', () => {
+  const picture = DETALHADA;
+
+  async function rajada(settings: Partial<Built['settings']>, n: number) {
+    const b = await build({ settings });
+    try {
+      const form = multipart([{ name: 'file', content: picture, type: 'image/jpeg' }]);
+      const res = await Promise.all(
+        Array.from({ length: n }, () => b.app.inject({ method: 'POST', url: '/api/files', payload: form.payload, headers: form.headers })),
+      );
+      const arquivos = readdirSync(path.join(b.settings.dataDir, 'files')).filter((f) => f.endsWith('.jpg'));
+      return { res, arquivos };
+    } finally {
+      await b.close();
+    }
+  }
+
+  it('lets the ones past the limit wait their turn', async () => {
+    const { res, arquivos } = await rajada({ pictureDecodesAtOnce: 1, pictureDecodeWaitMs: 20_000 }, 8);
+    expect(res.map((r) => r.statusCode)).toEqual(Array(8).fill(201));
+    expect(arquivos).toHaveLength(8);
+  });
+
+  it('answers 503 to the ones that waited too long, and stores only the others', async () => {
+    const { res, arquivos } = await rajada({ pictureDecodesAtOnce: 1, pictureDecodeWaitMs: 0 }, 8);
+    const codes = res.map((r) => r.statusCode);
+    expect(codes.every((c) => c === 201 || c === 503), String(codes)).toBe(true);
+    expect(codes.filter((c) => c === 201).length).toBeGreaterThanOrEqual(1);
+    expect(codes.filter((c) => c === 503).length).toBeGreaterThanOrEqual(1);
+    const ocupado = res.find((r) => r.statusCode === 503)!;
+    expect(ocupado.json()).toEqual({ message: 'Muitas fotos sendo processadas agora. Tente novamente em instantes.' });
+    expect(ocupado.headers['retry-after']).toBe('2');
+    expect(arquivos).toHaveLength(codes.filter((c) => c === 201).length);
+  });
+});

@@ -22,7 +22,7 @@ let token: string;
 let routes: Route[] = [];
 
 beforeAll(async () => {
-  t = await build({ settings: { loginMaxAttempts: 1000, loginMaxAttemptsPerAddress: 100_000 } });
+  t = await build({ settings: { loginMaxAttempts: 1000, loginMaxAttemptsPerAddress: 100_000, publicUrl: 'https://trelvo.exemplo.br' } });
   const basics = await insertBasics(t.app);
   token = (await createUser(t.app, { unidadeId: basics.unidadeId, permissoes: ['chefe_cpu'] })).token;
   const doc = (await t.app.inject({ method: 'GET', url: '/api/docs/json' })).json() as {

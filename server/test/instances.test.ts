@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createDb } from '../src/db/index.js';
-import { build, type Built, createUser } from './helpers/build.js';
+import { build, type Built, createUser, insertBasics, nextCpf } from './helpers/build.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -50,6 +50,24 @@ describe('several instances over one database', () => {
     const codes = burst.map((r) => r.statusCode);
     expect(codes.filter((c) => c === 401)).toHaveLength(5);
     expect(codes.filter((c) => c === 429)).toHaveLength(35);
+  });
+
+  it('enforce one sign-up limit between them', async () => {
+    const [a, b, first] = await twoInstances({ signupsPerHour: 3, loginMaxAttemptsPerAddress: 1000 });
+    await insertBasics(first.app);
+    const cadastro = (app: FastifyInstance, n: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/usuarios',
+        remoteAddress: '10.5.5.5',
+        payload: {
+          id: null, nome: 'Maria da Silva', email: `cadastro.${n}.${Date.now()}@exemplo.com.br`, senha: 'segredo1', confirmaSenha: 'segredo1',
+          cpf: nextCpf(), rg: '000000 SSP-SP', telefone: null, funcao: 'Soldado', organizacaoId: 1, foto: null,
+        },
+      });
+    const codes: number[] = [];
+    for (const [n, app] of [a, b, a, b, a].entries()) codes.push((await cadastro(app, n)).statusCode);
+    expect(codes).toEqual([201, 201, 201, 429, 429]);
   });
 
   it('enforce one overall request limit between them', async () => {

@@ -14,7 +14,7 @@ let chefe: ReturnType<typeof painel>;
 
 beforeEach(async () => {
   relogio = clock(NOW);
-  built = await build({ now: relogio.now });
+  built = await build({ now: relogio.now, settings: { publicUrl: 'https://trelvo.exemplo.br' } });
   t = await equipe(built.app);
   gestor = painel(built.app, t.gestor.token);
   chefe = painel(built.app, t.chefe.token);

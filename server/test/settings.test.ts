@@ -25,7 +25,14 @@ describe('settings', () => {
       refreshTokenTtlDays: 30,
       refreshReuseGraceSeconds: 30,
       timeZone: 'America/Sao_Paulo',
-      uploadMaxBytes: 5 * 1024 * 1024,
+      uploadMaxBytes: 1024 * 1024,
+      pictureMaxSide: 1200,
+      pictureDecodesAtOnce: 2,
+      pictureDecodeWaitMs: 5000,
+      signupsPerHour: 10,
+      requestTimeoutSeconds: 30,
+      keepAliveTimeoutSeconds: 5,
+      maxConnectionsPerAddress: 200,
       loginMaxAttempts: 5,
       loginWindowSeconds: 900,
       attendanceBeforeMinutes: 60,
@@ -85,6 +92,21 @@ describe('settings', () => {
   it.each(['true', 'sim', '11', 'proxy.exemplo'])('refuses TRUST_PROXY=%s, which would trust any client', (value) => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY=.*número de proxies/);
   });
+
+  it.each([
+    ['https://trelvo.exemplo.br', 'https://trelvo.exemplo.br'],
+    ['https://trelvo.exemplo.br/', 'https://trelvo.exemplo.br'],
+    ['http://localhost:8100/servico//', 'http://localhost:8100/servico'],
+  ])('takes PUBLIC_URL=%s without its trailing slashes', (value, expected) => {
+    expect(loadSettings({ PUBLIC_URL: value }).publicUrl).toBe(expected);
+  });
+
+  it.each(['trelvo.exemplo.br', 'ftp://trelvo.exemplo.br', 'https://trelvo.exemplo.br/?x=1', 'https://u:p@trelvo.exemplo.br'])(
+    'refuses PUBLIC_URL=%s by name',
+    (value) => {
+      expect(() => loadSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL=.*http:\/\/ ou https:\/\//);
+    },
+  );
 
   it('fails naming every wrong variable, without showing secrets', () => {
     let message = '';

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import campos from '../../fixtures/perfil-campos.json' with { type: 'json' };
 import { verifyPassword } from '../src/auth/passwords.js';
 import { authHeader, build, type Built, createUser, insertBasics, nextCpf } from './helpers/build.js';
@@ -18,7 +18,8 @@ function multipart(field: string, content: Buffer, type = 'image/jpeg') {
 
 let t: Built;
 beforeAll(async () => {
-  t = await build();
+  // Many refusals from one address here; the limits have tests of their own below.
+  t = await build({ settings: { loginMaxAttemptsPerAddress: 100_000 } });
   await insertBasics(t.app);
 });
 afterAll(async () => {
@@ -251,7 +252,7 @@ describe('profile', () => {
     const refused = await post({ ...perfil, senha: 'trocada1', confirmaSenha: '' }, authHeader(user.token));
     expect(refused.statusCode).toBe(400);
     expect(refused.json()).toEqual({ message: 'As senhas não conferem' });
-    const ok = await post({ ...perfil, senha: 'trocada1', confirmaSenha: 'trocada1' }, authHeader(user.token));
+    const ok = await post({ ...perfil, senhaAtual: 'original1', senha: 'trocada1', confirmaSenha: 'trocada1' }, authHeader(user.token));
     expect(ok.statusCode).toBe(200);
     const login = (senha: string) =>
       t.app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: user.email, senha } });
@@ -380,5 +381,56 @@ describe('push identifiers', () => {
   it('needs a session', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/usuarios/pushId', payload: { pushId: 'x' } });
     expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('sign-up limits', () => {
+  let limitado: Built | undefined;
+  afterEach(async () => {
+    await limitado?.close();
+    limitado = undefined;
+  });
+
+  async function montar(settings: Partial<Built['settings']>, relogio?: { now: () => Date }) {
+    limitado = await build({ settings: { ...settings }, now: relogio?.now });
+    await insertBasics(limitado.app);
+    return limitado.app;
+  }
+  const cadastrar = (app: Built['app'], body: unknown, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/api/usuarios', payload: body as object, remoteAddress });
+
+  it('lets one address sign up so many times an hour, counting a parallel burst exactly, and others go on', async () => {
+    let agora = Date.parse('2026-12-10T15:00:00.000Z');
+    const app = await montar({ signupsPerHour: 3, loginMaxAttemptsPerAddress: 1000 }, { now: () => new Date(agora) });
+    const burst = await Promise.all(Array.from({ length: 12 }, () => cadastrar(app, novoCadastro(), '10.7.0.1')));
+    const codes = burst.map((r) => r.statusCode).sort();
+    expect(codes.filter((c) => c === 201)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(9);
+    const recusa = burst.find((r) => r.statusCode === 429)!;
+    expect(recusa.json().message).toBe('Muitos cadastros a partir deste endereço. Tente novamente em 60 minutos.');
+    expect(await app.db.selectFrom('usuarios').select('id').execute()).toHaveLength(3);
+    expect((await cadastrar(app, novoCadastro(), '10.7.0.2')).statusCode).toBe(201);
+
+    agora += 3_601_000;
+    expect((await cadastrar(app, novoCadastro(), '10.7.0.1')).statusCode).toBe(201);
+  });
+
+  it('counts failed sign-ups with the failed sign-ins of the address, so neither can probe past the limit', async () => {
+    const app = await montar({ signupsPerHour: 1000, loginMaxAttemptsPerAddress: 4, loginMaxAttempts: 1000 });
+    const membro = await createUser(app);
+    // Asking whether an e-mail is taken is a failed attempt like a wrong password.
+    for (let n = 0; n < 2; n++) {
+      expect((await cadastrar(app, novoCadastro({ email: membro.email }), '10.7.1.1')).statusCode).toBe(409);
+    }
+    const login = (senha: string) =>
+      app.inject({ method: 'POST', url: '/api/usuarios/login', payload: { usuario: membro.email, senha }, remoteAddress: '10.7.1.1' });
+    expect((await login('errada')).statusCode).toBe(401);
+    expect((await cadastrar(app, novoCadastro({ email: membro.email }), '10.7.1.1')).statusCode).toBe(409);
+    const bloqueado = await cadastrar(app, novoCadastro({ email: membro.email }), '10.7.1.1');
+    expect(bloqueado.statusCode).toBe(429);
+    expect(bloqueado.json().message).toMatch(/^Muitas tentativas a partir deste endereço\. Tente novamente em \d+ minutos?\.$/);
+    expect((await login(membro.senha)).statusCode).toBe(429);
+    // Another address asks freely; a sign-up that works gives its attempt back.
+    for (let n = 0; n < 6; n++) expect((await cadastrar(app, novoCadastro(), '10.7.1.2')).statusCode).toBe(201);
   });
 });

@@ -36,6 +36,10 @@ const EMAIL = /^(?:[A-Za-z0-9_'+-]+\.)*[A-Za-z0-9_'+-]*[A-Za-z0-9_+-]@(?:[A-Za-z
 export const email: ValidatorFn = (control) =>
   vazio(control.value) || EMAIL.test(String(control.value)) ? null : { email: true };
 
+/** `required` while the sibling `senha` holds a new password: the service checks the current one. */
+export const senhaAtualExigida: ValidatorFn = (control) =>
+  vazio(control.parent?.get('senha')?.value) || !vazio(control.value) ? null : { required: true };
+
 /** `senhaDiferente`: the confirmation must equal the sibling `senha` control; no value counts as ''. */
 export const senhaConfirmada: ValidatorFn = (control) => {
   const senha = control.parent?.get('senha')?.value ?? '';

@@ -20,6 +20,8 @@ export interface UsuarioPerfil {
   email: string;
   senha: string | null;
   confirmaSenha: string | null;
+  /** Sent only with a new password, which the service changes only when this one is right. */
+  senhaAtual?: string | null;
   cpf: string | null;
   rg: string;
   telefone: string | null;

@@ -8,6 +8,16 @@ export interface LoginLimits {
   /** Failed sign-ins one address may make in the window, over every account. */
   perAddress: number;
   windowMs: number;
+  /** Sign-ups one address may try in an hour. */
+  signupsPerAddress: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+export interface SignupRefusal {
+  /** Too many sign-ups, or too many failed attempts of any kind. */
+  motivo: 'cadastros' | 'falhas';
+  waitMs: number;
 }
 
 /**
@@ -37,6 +47,25 @@ export class LoginLimiter {
     if (byAddress.contagem > this.limits.perAddress) waitUntil = Math.max(waitUntil, byAddress.expiraMs);
     if (byPair.contagem > this.limits.perAccountAndAddress) waitUntil = Math.max(waitUntil, byPair.expiraMs);
     return waitUntil === 0 ? 0 : Math.max(1, waitUntil - now.getTime());
+  }
+
+  /**
+   * Counts a sign-up before it is checked, both among the address's sign-ups of the hour and
+   * among its failed attempts, where a sign-in's wrong password counts too: an answer such as
+   * "E-mail já cadastrado" tells whether someone is registered, like a sign-in would.
+   */
+  async signupAttempt(ip: string, now: Date): Promise<SignupRefusal | null> {
+    const signups = await contar(this.db, `cadastro:${ip}`, now, HOUR_MS);
+    const byAddress = await contar(this.db, this.keys('', ip).address, now, this.limits.windowMs);
+    const wait = (c: { expiraMs: number }) => Math.max(1, c.expiraMs - now.getTime());
+    if (signups.contagem > this.limits.signupsPerAddress) return { motivo: 'cadastros', waitMs: wait(signups) };
+    if (byAddress.contagem > this.limits.perAddress) return { motivo: 'falhas', waitMs: wait(byAddress) };
+    return null;
+  }
+
+  /** A sign-up that worked was no failure: the address gets that attempt back. */
+  async signupSucceeded(ip: string, now: Date): Promise<void> {
+    await descontar(this.db, this.keys('', ip).address, now);
   }
 
   /** A right password: this pair starts afresh and the address gets its attempt back. */

@@ -1,7 +1,9 @@
-import { webcrypto } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { createVerifier, TokenError } from 'fast-jwt';
 import { decodeJwt, SignJWT } from 'jose';
+import { MAX_ID } from '../repos/records.js';
 import type { UsuarioClaims } from './session.js';
+import type { AccessTokenSubject } from './subject.js';
 
 const ALGORITHM = 'HS256';
 
@@ -37,8 +39,8 @@ export async function signAccessToken(
   familia?: string,
 ): Promise<string> {
   const iat = Math.floor(now.getTime() / 1000);
-  // `sid` names the renewal-token family of the session, for what must spare it.
-  return new SignJWT({ ...claims, ...(familia ? { sid: familia } : {}) })
+  // `sid` names the session: its renewal-token family, or one of its own when it has none.
+  return new SignJWT({ ...claims, sid: familia ?? randomBytes(16).toString('base64url') })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(String(claims.id))
     .setIssuedAt(iat)
@@ -46,12 +48,14 @@ export async function signAccessToken(
     .sign(await hmacKey(key));
 }
 
+export type { AccessTokenSubject } from './subject.js';
+
 /**
  * Checks algorithm, signature and expiry; yields the user id of the token. Every call checks one,
  * so with a verifier on node:crypto's HMAC, at once: a WebCrypto job costs several times more per
  * token, and far more when thousands wait for the thread pool together.
  */
-export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<number> {
+export async function verifyAccessToken(token: string, key: Uint8Array, now: Date): Promise<AccessTokenSubject> {
   let payload: Record<string, unknown>;
   try {
     // Made per call because the clock is the service's, not the machine's; making one is cheap.
@@ -68,10 +72,16 @@ export async function verifyAccessToken(token: string, key: Uint8Array, now: Dat
     throw new AccessTokenError('invalido');
   }
   const sub = payload.sub;
-  if (typeof sub !== 'string' || !/^[1-9][0-9]*$/.test(sub) || !Number.isSafeInteger(Number(sub))) {
+  // An id no column can hold is a bad token, not a query for the database to fail on.
+  if (typeof sub !== 'string' || !/^[1-9][0-9]{0,9}$/.test(sub) || Number(sub) > MAX_ID) {
     throw new AccessTokenError('invalido');
   }
-  return Number(sub);
+  const { sid, sv } = payload;
+  if ((sid !== undefined && (typeof sid !== 'string' || sid === '' || sid.length > 64)) ||
+      (sv !== undefined && !(Number.isSafeInteger(sv) && (sv as number) >= 0))) {
+    throw new AccessTokenError('invalido');
+  }
+  return { usuarioId: Number(sub), sid: sid as string | undefined, versao: (sv as number | undefined) ?? 0 };
 }
 
 /** The token of an "Authorization: Bearer <token>" header, if one is there. */
@@ -85,7 +95,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return token;
 }
 
-/** The renewal-token family named by an access token already verified, if any. */
+/** The session named by an access token already verified (its renewal-token family, if it has one). */
 export function sessionFamily(header: string | undefined): string | undefined {
   const token = bearerToken(header);
   if (!token) return undefined;

@@ -42,6 +42,27 @@ export interface UsuarioTable {
   unidade_id: number | null;
   foto: string | null;
   criado_em: string;
+  /** Access tokens signed at another version are refused, but the kept session's. */
+  sessoes_versao: Generated<number>;
+  /** The session a new version spares: the device that changed the password. */
+  sessao_mantida: Generated<string | null>;
+}
+
+/** Who sent each stored picture. */
+export interface ArquivoTable {
+  /** The file's name under files/. */
+  nome: string;
+  /** The account it belongs to; null until a sign-up takes a picture sent without a session. */
+  usuario_id: number | null;
+  /** The client address that sent it without a session. */
+  endereco: string | null;
+  enviado_em: string;
+}
+
+/** Sessions ended before their access tokens expire. */
+export interface SessaoEncerradaTable {
+  sid: string;
+  expira_em: string;
 }
 
 export interface PermissaoTable {
@@ -190,6 +211,8 @@ export interface Database {
   lembretes: LembreteTable;
   agendas: AgendaTable;
   registros: RegistroTable;
+  sessoes_encerradas: SessaoEncerradaTable;
+  arquivos: ArquivoTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

@@ -6,7 +6,8 @@ import { isValidDate } from '../rules/time.js';
 
 export const ErroServico = z.object({ message: z.string() });
 
-const MAX_ID = 2_147_483_647;
+/** The largest id a column of either database holds (a 32-bit integer). */
+export const MAX_ID = 2_147_483_647;
 const ID_INVALIDO = userMessage('Identificador inválido');
 
 /** A positive id written in a path: decimal digits only, so nothing else reaches a query. */

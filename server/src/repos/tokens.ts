@@ -41,7 +41,20 @@ export async function tokenUso(db: Db, id: number): Promise<{ usado_em: string |
     .executeTakeFirstOrThrow();
 }
 
-/** Revokes every live token of the family and forgets the devices registered with it. */
+// Longer than any access token lives (ACCESS_TOKEN_TTL_SECONDS is at most a day).
+const SESSAO_ENCERRADA_MS = 86_400_000;
+
+/** Ends the named session: its access tokens are refused from their next call on. */
+export async function endSessionRow(db: Db, sid: string, now: Date): Promise<void> {
+  await db
+    .insertInto('sessoes_encerradas')
+    .values({ sid, expira_em: new Date(now.getTime() + SESSAO_ENCERRADA_MS).toISOString() })
+    .onConflict((oc) => oc.column('sid').doNothing())
+    .execute();
+  await db.deleteFrom('sessoes_encerradas').where('expira_em', '<=', now.toISOString()).execute();
+}
+
+/** Revokes every live token of the family, ends its session and forgets the devices registered with it. */
 export async function revokeFamilyRows(db: Kysely<Database>, familia: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
@@ -51,6 +64,7 @@ export async function revokeFamilyRows(db: Kysely<Database>, familia: string, no
       .where('revogado_em', 'is', null)
       .execute();
     await trx.deleteFrom('push_ids').where('familia', '=', familia).execute();
+    await endSessionRow(trx, familia, now);
   });
 }
 

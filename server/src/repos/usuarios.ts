@@ -76,23 +76,54 @@ export async function assertLivre(db: Db, field: 'email' | 'cpf', value: string,
   }
 }
 
-/** The caller, their permissions and their organisation's data version in one indexed lookup: it runs before every authenticated call. */
-export async function sessaoDe(db: Db, usuarioId: number): Promise<SessionUser | undefined> {
+export interface SessaoEncontrada {
+  usuario: SessionUser;
+  sessoesVersao: number;
+  sessaoMantida: string | null;
+  /** The session named by the token ended on its own (a logout, a revoked renewal family). */
+  encerrada: boolean;
+}
+
+/**
+ * The caller, their permissions, their organisation's data version and what says whether the
+ * token's session still lives, in one indexed lookup: it runs before every authenticated call.
+ */
+export async function sessaoDe(db: Db, usuarioId: number, sid: string | undefined): Promise<SessaoEncontrada | undefined> {
   const rows = await db
     .selectFrom('usuarios as u')
     .leftJoin('versoes_disponibilidade as o', 'o.organizacao_id', 'u.organizacao_id')
     .leftJoin('permissoes as p', 'p.usuario_id', 'u.id')
-    .select(['u.id', 'u.nome', 'u.unidade_id', 'u.organizacao_id', 'o.versao', 'p.descricao'])
+    .select(['u.id', 'u.nome', 'u.unidade_id', 'u.organizacao_id', 'u.sessoes_versao', 'u.sessao_mantida', 'o.versao', 'p.descricao'])
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('sessoes_encerradas as e').select('e.sid').where('e.sid', '=', sid ?? ''))
+        .as('encerrada'),
+    )
     .where('u.id', '=', usuarioId)
     .execute();
   const row = rows[0];
   if (!row) return undefined;
   return {
-    id: row.id,
-    nome: row.nome,
-    organizacaoId: row.organizacao_id,
-    versaoOrganizacao: row.versao ?? 0,
-    unidadeId: row.unidade_id,
-    permissoes: rows.flatMap((r) => (r.descricao === null ? [] : [r.descricao])).sort(),
+    usuario: {
+      id: row.id,
+      nome: row.nome,
+      organizacaoId: row.organizacao_id,
+      versaoOrganizacao: row.versao ?? 0,
+      unidadeId: row.unidade_id,
+      permissoes: rows.flatMap((r) => (r.descricao === null ? [] : [r.descricao])).sort(),
+    },
+    sessoesVersao: Number(row.sessoes_versao),
+    sessaoMantida: row.sessao_mantida,
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    encerrada: Boolean(Number(row.encerrada)),
   };
+}
+
+/** Moves the user's sessions version on: every access token signed before it is refused, but `mantida`'s. */
+export async function novaVersaoDeSessoes(db: Db, usuarioId: number, mantida: string | null): Promise<void> {
+  await db
+    .updateTable('usuarios')
+    .set((eb) => ({ sessoes_versao: eb('sessoes_versao', '+', 1), sessao_mantida: mantida }))
+    .where('id', '=', usuarioId)
+    .execute();
 }

@@ -5,7 +5,8 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import ical from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 import { z } from 'zod';
-import { NOT_FOUND_ROUTE } from '../errors.js';
+import { DomainError, NOT_FOUND_ROUTE } from '../errors.js';
+import { publicBase } from '../public-url.js';
 import { type AgendaRow, agendaDoUsuario, criarAgenda, trelvosDaAgenda, trocarAgenda, usuarioDaAgenda } from '../repos/agenda.js';
 import { ErroServico } from '../repos/records.js';
 
@@ -39,8 +40,11 @@ function vtimezone(zona: string): string | null {
 export async function agendaSessionRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
 
-  const endereco = (request: FastifyRequest, token: string) =>
-    `${request.protocol}://${request.host}/api/agenda/${token}.ics`;
+  const endereco = (request: FastifyRequest, token: string) => {
+    const base = publicBase(app, request);
+    if (base === undefined) throw new DomainError('endereco_publico_ausente');
+    return `${base}/api/agenda/${token}.ics`;
+  };
 
   r.get(
     '/agenda',

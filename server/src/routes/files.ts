@@ -1,11 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
-import { NotAJpegError, picturesDir, reencodeJpeg, writeWhole } from '../pictures.js';
+import {
+  checkJpegHeader,
+  DecodePlaces,
+  DecoderBusyError,
+  NotAJpegError,
+  PictureTooLargeError,
+  picturesDir,
+  reencodeJpeg,
+  writeWhole,
+} from '../pictures.js';
+import { loadSession } from '../auth/session.js';
+import { AccessTokenError, bearerToken, verifyAccessToken } from '../auth/tokens.js';
+import { registrarArquivo } from '../repos/arquivos.js';
 import { ErroServico } from '../repos/records.js';
 
 const NAME_PATTERN = /^[a-f0-9]{32}\.jpg$/;
@@ -16,6 +28,20 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
   const dir = picturesDir(app.settings);
   await fs.mkdir(dir, { recursive: true });
+  const places = new DecodePlaces(app.settings.pictureDecodesAtOnce, app.settings.pictureDecodeWaitMs);
+
+  async function uploaderOf(request: FastifyRequest): Promise<number | undefined> {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return undefined;
+    try {
+      const usuario = await loadSession(app.db, await verifyAccessToken(token, app.jwtKey, app.now()));
+      return usuario?.id;
+    } catch (err) {
+      if (err instanceof AccessTokenError) return undefined;
+      throw err;
+    }
+  }
+
   const maxMb = (app.settings.uploadMaxBytes / (1024 * 1024)).toLocaleString('pt-BR', { maximumFractionDigits: 1 });
 
   // Open to callers without a session: the sign-up form uploads its picture before the account exists.
@@ -26,7 +52,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
         tags: ['arquivos'],
         summary: 'Envia uma foto JPEG (multipart, campo "file")',
         consumes: ['multipart/form-data'],
-        response: { 201: ArquivoEnviado, 400: ErroServico, 413: ErroServico, 415: ErroServico },
+        response: { 201: ArquivoEnviado, 400: ErroServico, 413: ErroServico, 415: ErroServico, 503: ErroServico },
       },
       config: { rateLimit: { max: app.settings.uploadsPerHour, timeWindow: 3_600_000 } },
     },
@@ -58,15 +84,30 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
       if (picture.length > app.settings.uploadMaxBytes) {
         throw new HttpError(413, `A foto deve ter no máximo ${maxMb} MB`);
       }
+      const maxSide = app.settings.pictureMaxSide;
       let stored: Buffer;
       try {
-        stored = await reencodeJpeg(picture);
+        await checkJpegHeader(picture, maxSide);
+        stored = await places.run(() => reencodeJpeg(picture!, maxSide));
       } catch (err) {
         if (err instanceof NotAJpegError) throw new HttpError(415, 'A foto deve ser uma imagem JPEG');
+        if (err instanceof PictureTooLargeError) throw new HttpError(413, `A foto deve ter no máximo ${maxSide} × ${maxSide} pixels`);
+        if (err instanceof DecoderBusyError) {
+          reply.header('retry-after', '2');
+          throw new HttpError(503, 'Muitas fotos sendo processadas agora. Tente novamente em instantes.');
+        }
         throw err;
       }
       const name = `${randomBytes(16).toString('hex')}.jpg`;
       await writeWhole(dir, name, stored);
+      // Whose it is: a signed-in member's, or at sign-up its address's until an account takes it.
+      const usuarioId = await uploaderOf(request);
+      await registrarArquivo(app.db, {
+        nome: name,
+        usuarioId: usuarioId ?? null,
+        endereco: usuarioId === undefined ? request.ip : null,
+        enviadoEm: app.now(),
+      });
       return reply.code(201).send({ filepath: `files/${name}` });
     },
   );

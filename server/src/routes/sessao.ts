@@ -4,11 +4,11 @@ import { z } from 'zod';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
 import { familyOf, issueRefreshToken, revokeFamily, rotateRefreshToken } from '../auth/refresh.js';
 import { loadClaims } from '../auth/session.js';
-import { bearerToken, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
+import { type AccessTokenSubject, bearerToken, signAccessToken, verifyAccessToken } from '../auth/tokens.js';
 import { HttpError, userMessage } from '../errors.js';
 import { forgetPushId } from '../repos/push.js';
 import { ErroServico } from '../repos/records.js';
-import { deleteExpiredTokens } from '../repos/tokens.js';
+import { deleteExpiredTokens, endSessionRow } from '../repos/tokens.js';
 import * as usuarios from '../repos/usuarios.js';
 import { SENHA_LONGA, SENHA_MAX } from '../rules/usuario.js';
 
@@ -44,7 +44,7 @@ export default async function sessaoRoutes(app: FastifyInstance): Promise<void> 
     key: app.jwtKey,
   };
 
-  async function verifiedUserOf(header: string | undefined): Promise<number | undefined> {
+  async function verifiedSubjectOf(header: string | undefined): Promise<AccessTokenSubject | undefined> {
     const token = bearerToken(header);
     if (!token) return undefined;
     try {
@@ -151,8 +151,13 @@ export default async function sessaoRoutes(app: FastifyInstance): Promise<void> 
           usuarioId = owner.usuarioId;
         }
       }
+      // The access token of the call ends with its session, renewal token or not.
+      const subject = await verifiedSubjectOf(request.headers.authorization);
+      if (subject?.sid !== undefined && (usuarioId === undefined || usuarioId === subject.usuarioId)) {
+        await endSessionRow(app.db, subject.sid, app.now());
+      }
       // A session without a renewal token names its user by the access token, when still valid.
-      usuarioId ??= await verifiedUserOf(request.headers.authorization);
+      usuarioId ??= subject?.usuarioId;
       if (pushId && usuarioId !== undefined) await forgetPushId(app.db, usuarioId, pushId);
       return reply.code(204).send();
     },

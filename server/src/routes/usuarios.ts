@@ -3,12 +3,14 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { isValidCpf } from '../rules/cpf.js';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { liveFamilyOf, revokeOtherFamilies } from '../auth/refresh.js';
 import { sessionFamily } from '../auth/tokens.js';
 import type { Database, UsuarioRow } from '../db/schema.js';
-import { DomainError, refuse, userMessage } from '../errors.js';
-import { isStoredPicture } from '../pictures.js';
+import { DomainError, HttpError, refuse, userMessage } from '../errors.js';
+import { FOTO_PATTERN, isStoredPicture } from '../pictures.js';
+import { tomarArquivo } from '../repos/arquivos.js';
+import type { Db } from '../repos/db.js';
 import { isUniqueViolation } from '../repos/db.js';
 import { firstOrganizacaoIds, organizacaoExiste } from '../repos/organizacoes.js';
 import { dropLapsedPushIds, registerPushId } from '../repos/push.js';
@@ -37,6 +39,10 @@ const PerfilBody = z.object({
     .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
     .nullish(),
   confirmaSenha: z
+    .string()
+    .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
+    .nullish(),
+  senhaAtual: z
     .string()
     .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
     .nullish(),
@@ -109,10 +115,24 @@ async function organizacaoDoCadastro(db: Kysely<Database>, id: number | null | u
   return ids[0]!;
 }
 
+// A picture sent without a session may be taken by a sign-up from its address this long after.
+const FOTO_SEM_DONO_MS = 3_600_000;
+
 async function checkFoto(app: FastifyInstance, foto: string | null | undefined): Promise<string | null> {
   if (blank(foto)) return null;
   if (!(await isStoredPicture(app.settings, foto!))) throw new DomainError('foto_invalida');
   return foto!;
+}
+
+/**
+ * The picture becomes the user's, unless it is someone else's: another account's, or sent
+ * without a session from another address or too long ago. The one the user has already stays.
+ */
+async function takeFoto(app: FastifyInstance, db: Db, foto: string | null, usuarioId: number, ip: string, atual?: string | null) {
+  if (foto === null || foto === atual) return;
+  const nome = FOTO_PATTERN.exec(foto)![1]!;
+  const desde = new Date(app.now().getTime() - FOTO_SEM_DONO_MS);
+  if (!(await tomarArquivo(db, nome, usuarioId, ip, desde))) throw new DomainError('foto_invalida');
 }
 
 async function checkUnique(db: Kysely<Database>, field: 'email' | 'cpf', value: string | null, exceptId?: number) {
@@ -145,13 +165,28 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const body = request.body;
-      if (body.id == null) return reply.code(201).send(await createUsuario(body));
-      const familia = sessionFamily(request.headers.authorization);
-      return reply.code(200).send(await updateUsuario(request.usuario.id, body.id, body, familia));
+      if (body.id == null) {
+        const refusal = await app.loginLimiter.signupAttempt(request.ip, app.now());
+        if (refusal) {
+          const minutos = Math.max(1, Math.ceil(refusal.waitMs / 60_000));
+          const quando = `Tente novamente em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`;
+          throw new HttpError(
+            429,
+            refusal.motivo === 'cadastros'
+              ? `Muitos cadastros a partir deste endereço. ${quando}`
+              : `Muitas tentativas a partir deste endereço. ${quando}`,
+          );
+        }
+        const perfil = await createUsuario(body, request.ip);
+        await app.loginLimiter.signupSucceeded(request.ip, app.now());
+        return reply.code(201).send(perfil);
+      }
+      const sessao = sessionFamily(request.headers.authorization);
+      return reply.code(200).send(await updateUsuario(request, body.id, body, sessao));
     },
   );
 
-  async function createUsuario(body: PerfilInput): Promise<Perfil> {
+  async function createUsuario(body: PerfilInput, ip: string): Promise<Perfil> {
     const email = body.email.trim().toLowerCase();
     if (blank(body.senha)) throw new DomainError('senha_ausente');
     const senha = checkNewPassword(body);
@@ -162,18 +197,23 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     await checkUnique(app.db, 'cpf', cpf);
     const senhaHash = await hashPassword(senha);
     try {
-      const row = await usuarios.insertUsuario(app.db, {
-        nome: body.nome.trim(),
-        email,
-        senha_hash: senhaHash,
-        cpf,
-        rg: body.rg.trim(),
-        telefone: blank(body.telefone) ? null : body.telefone!,
-        funcao: body.funcao.trim(),
-        organizacao_id: organizacaoId,
-        unidade_id: null,
-        foto,
-        criado_em: app.now().toISOString(),
+      // The member and their picture together: a picture someone else took leaves no account.
+      const row = await app.db.transaction().execute(async (trx) => {
+        const novo = await usuarios.insertUsuario(trx, {
+          nome: body.nome.trim(),
+          email,
+          senha_hash: senhaHash,
+          cpf,
+          rg: body.rg.trim(),
+          telefone: blank(body.telefone) ? null : body.telefone!,
+          funcao: body.funcao.trim(),
+          organizacao_id: organizacaoId,
+          unidade_id: null,
+          foto,
+          criado_em: app.now().toISOString(),
+        });
+        await takeFoto(app, trx, foto, novo.id, ip);
+        return novo;
       });
       return toPerfil(row);
     } catch (err) {
@@ -185,20 +225,37 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
     }
   }
 
-  async function updateUsuario(selfId: number, id: number, body: PerfilInput, familia?: string): Promise<Perfil> {
+  // Whoever holds a stolen access token must not be able to set a password: the current one is asked.
+  async function checkSenhaAtual(request: FastifyRequest, current: UsuarioRow, senhaAtual: string | null | undefined) {
+    if (blank(senhaAtual)) throw new DomainError('senha_atual_ausente');
+    // Counted like a sign-in, so the current password cannot be guessed through this form either.
+    const waitMs = await app.loginLimiter.attempt(current.email, request.ip, app.now());
+    if (waitMs > 0) {
+      const minutos = Math.max(1, Math.ceil(waitMs / 60_000));
+      throw new HttpError(429, `Muitas tentativas. Tente novamente em ${minutos} ${minutos === 1 ? 'minuto' : 'minutos'}.`);
+    }
+    if (!(await verifyPassword(senhaAtual!, current.senha_hash))) throw new DomainError('senha_atual_incorreta');
+    await app.loginLimiter.succeeded(current.email, request.ip, app.now());
+  }
+
+  async function updateUsuario(request: FastifyRequest, id: number, body: PerfilInput, sessao?: string): Promise<Perfil> {
+    const selfId = request.usuario.id;
     if (id !== selfId) throw new DomainError('usuario_nao_encontrado');
     const current = await usuarios.usuarioPorId(app.db, selfId);
     if (!current) throw new DomainError('usuario_nao_encontrado');
     if (body.email.trim().toLowerCase() !== current.email) {
       throw new DomainError('email_imutavel');
     }
-    const senhaHash = blank(body.senha) ? current.senha_hash : await hashPassword(checkNewPassword(body));
+    const novaSenha = blank(body.senha) ? undefined : checkNewPassword(body);
+    if (novaSenha !== undefined) await checkSenhaAtual(request, current, body.senhaAtual);
+    const senhaHash = novaSenha === undefined ? current.senha_hash : await hashPassword(novaSenha);
     const cpf = checkCpf(body.cpf);
     if (body.organizacaoId != null && body.organizacaoId !== current.organizacao_id) {
       throw new DomainError('organizacao_imutavel');
     }
     const foto = await checkFoto(app, body.foto);
     await checkUnique(app.db, 'cpf', cpf, selfId);
+    await takeFoto(app, app.db, foto, selfId, request.ip, current.foto);
     try {
       const row = await usuarios.updateUsuario(app.db, selfId, {
         nome: body.nome.trim(),
@@ -209,8 +266,11 @@ export default async function usuariosRoutes(app: FastifyInstance): Promise<void
         funcao: body.funcao.trim(),
         foto,
       });
-      // A new password ends every other session: whoever knew the old one is out.
-      if (!blank(body.senha)) await revokeOtherFamilies(app.db, selfId, familia, app.now());
+      // A new password ends every other session at once: whoever knew the old one is out.
+      if (novaSenha !== undefined) {
+        await usuarios.novaVersaoDeSessoes(app.db, selfId, sessao ?? null);
+        await revokeOtherFamilies(app.db, selfId, sessao, app.now());
+      }
       return toPerfil(row);
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;

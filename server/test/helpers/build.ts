@@ -75,6 +75,8 @@ export async function build(opts: BuildOptions = {}): Promise<Built> {
     logLevel: 'silent',
     rateLimitPerMinute: 1_000_000,
     uploadsPerHour: 1_000_000,
+    signupsPerHour: 1_000_000,
+    maxConnectionsPerAddress: 100_000,
     ...opts.settings,
     databaseUrl: opts.settings?.databaseUrl ?? databaseUrl,
   });

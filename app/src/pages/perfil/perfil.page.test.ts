@@ -236,8 +236,15 @@ describe('PerfilPage', () => {
       await assentar();
       expect(toast()!.message).toBe(texto);
       expect(toast()!.duration).toBe(10000);
-      expect(form().getRawValue()).toEqual({ ...cadastroValido, id: null, foto: null });
+      expect(form().getRawValue()).toEqual({ ...cadastroValido, id: null, foto: null, senhaAtual: null });
       expect(nav.pop).not.toHaveBeenCalled();
+    });
+
+    it('never asks for a current password', async () => {
+      preencher(cadastroValido);
+      await renderizar(fixture);
+      expect(el().querySelector('[formcontrolname="senhaAtual"]')).toBeNull();
+      expect(form().valid).toBe(true);
     });
 
     it('the back arrow makes the login screen the root', async () => {
@@ -252,7 +259,7 @@ describe('PerfilPage', () => {
       await editar();
       expect(el().querySelector('ion-title')!.textContent!.trim()).toBe('Perfil');
       expect(botao('Alterar')).toBeDefined();
-      expect(form().getRawValue()).toEqual({ ...registro, senha: null, confirmaSenha: null });
+      expect(form().getRawValue()).toEqual({ ...registro, senha: null, confirmaSenha: null, senhaAtual: null });
       expect(el().querySelector('[formcontrolname="email"]')).toBeNull();
       const email = el().querySelector<HTMLIonInputElement>('.email-fixo ion-input')!;
       expect(email.disabled).toBe(true);
@@ -290,6 +297,56 @@ describe('PerfilPage', () => {
       await salvar();
       expect(mensagem('confirmaSenha')).toBe('As senhas não conferem');
       http.expectNone(api + 'usuarios');
+    });
+
+    it('a new password asks for "Senha atual", required, and sends it with the change', async () => {
+      await editar();
+      expect(el().querySelector('[formcontrolname="senhaAtual"]')).toBeNull();
+      preencher({ senha: 'trocada1', confirmaSenha: 'trocada1' });
+      await renderizar(fixture);
+      const rotulo = caixa('senhaAtual').querySelector('[slot="label"]')!.textContent!.replace(/\s+/g, ' ').trim();
+      expect(rotulo).toBe('Senha atual *');
+      expect(caixa('senhaAtual').querySelector<HTMLIonInputElement>('ion-input')!.type).toBe('password');
+      await salvar();
+      expect(mensagem('senhaAtual')).toBe('Esse campo é obrigatório');
+      http.expectNone(api + 'usuarios');
+
+      preencher({ senhaAtual: 'atual-123' });
+      await salvar();
+      const update = http.expectOne(api + 'usuarios');
+      expect(update.request.body).toEqual({ ...registro, senha: 'trocada1', confirmaSenha: 'trocada1', senhaAtual: 'atual-123' });
+      update.flush(registro);
+      await vi.waitFor(() => http.expectOne(api + 'usuarios/renewRefreshToken').flush({ token: tokenCom(claims), refreshToken: 'r' }));
+      await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
+    });
+
+    it('a wrong "Senha atual" shows the service\'s refusal and stays', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await editar();
+      preencher({ senha: 'trocada1', confirmaSenha: 'trocada1' });
+      await renderizar(fixture);
+      preencher({ senhaAtual: 'errada-1' });
+      await salvar();
+      http.expectOne(api + 'usuarios').flush({ message: 'Senha atual incorreta' }, { status: 400, statusText: 'x' });
+      await assentar();
+      expect(toast()!.message).toBe('Senha atual incorreta');
+      http.expectNone(api + 'usuarios/renewRefreshToken');
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+
+    it('the password emptied again hides "Senha atual" and does not send it', async () => {
+      await editar();
+      preencher({ senha: 'trocada1', confirmaSenha: 'trocada1' });
+      await renderizar(fixture);
+      preencher({ senhaAtual: 'atual-123' });
+      preencher({ senha: '', confirmaSenha: '' });
+      await renderizar(fixture);
+      expect(el().querySelector('[formcontrolname="senhaAtual"]')).toBeNull();
+      await salvar();
+      const update = http.expectOne(api + 'usuarios');
+      expect(update.request.body).toEqual({ ...registro, senha: '', confirmaSenha: '' });
+      update.flush(registro);
+      await vi.waitFor(() => http.expectOne(api + 'usuarios/renewRefreshToken').flush({ token: tokenCom(claims), refreshToken: 'r' }));
     });
 
     it('a stored CPF with punctuation blocks saving until corrected', async () => {

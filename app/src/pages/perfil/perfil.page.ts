@@ -18,7 +18,7 @@ import { injectNav } from '../../app/navegacao';
 import { settings } from '../../app/settings';
 import { CustomInputDirective } from '../../components/custom-input.directive';
 import { DisplayErrorComponent } from '../../components/display-error/display-error.component';
-import { cpf, email, numero, senhaConfirmada } from '../../components/validadores';
+import { cpf, email, numero, senhaAtualExigida, senhaConfirmada } from '../../components/validadores';
 import { UsuarioPerfil } from '../../models';
 import { CameraClient, OpcoesCamera } from '../../services/camera-client';
 import { PlataformaService } from '../../services/plataforma.service';
@@ -36,6 +36,7 @@ interface PerfilForm {
   email: FormControl<string | null>;
   senha: FormControl<string | null>;
   confirmaSenha: FormControl<string | null>;
+  senhaAtual: FormControl<string | null>;
   cpf: FormControl<string | null>;
   rg: FormControl<string | null>;
   telefone: FormControl<string | null>;
@@ -147,9 +148,10 @@ export class PerfilPage implements OnInit {
   constructor() {
     addIcons({ arrowBack, camera, image, trash });
     // The confirmation is checked again whenever the password changes.
-    this.usuarioForm.controls.senha.valueChanges.subscribe(() =>
-      this.usuarioForm.controls.confirmaSenha.updateValueAndValidity(),
-    );
+    this.usuarioForm.controls.senha.valueChanges.subscribe(() => {
+      this.usuarioForm.controls.confirmaSenha.updateValueAndValidity();
+      this.usuarioForm.controls.senhaAtual.updateValueAndValidity();
+    });
   }
 
   ngOnInit(): void {
@@ -164,6 +166,7 @@ export class PerfilPage implements OnInit {
       email: this.fb.control<string | null>(null, [Validators.required, email]),
       senha: this.fb.control<string | null>(null, [Validators.minLength(6)]),
       confirmaSenha: this.fb.control<string | null>(null, [Validators.minLength(6), senhaConfirmada]),
+      senhaAtual: this.fb.control<string | null>(null),
       cpf: this.fb.control<string | null>(null, [numero, Validators.maxLength(11), Validators.minLength(11), cpf]),
       rg: this.fb.control<string | null>(null, [Validators.required]),
       telefone: this.fb.control<string | null>(null, [numero, Validators.maxLength(11), Validators.minLength(10)]),
@@ -212,9 +215,10 @@ export class PerfilPage implements OnInit {
       if (this.hasNewFoto()) {
         this.usuarioForm.controls.foto.setValue(await this._uploadImage());
       }
-      const valor = this.usuarioForm.getRawValue() as UsuarioPerfil;
+      const { senhaAtual, ...campos } = this.usuarioForm.getRawValue();
+      const valor = campos as UsuarioPerfil;
       if (this.isEditing()) {
-        await this.usuarioService.updateUsuario(valor);
+        await this.usuarioService.updateUsuario(valor.senha ? { ...valor, senhaAtual } : valor);
         await this.usuarioService.refreshToken();
         await this.util.showMensagem('Usuário alterado com sucesso');
       } else {
@@ -304,6 +308,8 @@ export class PerfilPage implements OnInit {
   private carregar(): void {
     if (this.params().editar === true) {
       this.isEditing.set(true);
+      // Changing the password of a signed-in member takes the current one.
+      this.usuarioForm.controls.senhaAtual.setValidators([senhaAtualExigida]);
       void this.getUsuario();
     } else {
       // A new member must choose a password: the field says so instead of the service.

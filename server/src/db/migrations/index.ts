@@ -7,6 +7,8 @@ import * as m20261224024632 from './20261224024632_vagas_reservadas.js';
 import * as m20261224025140 from './20261224025140_versoes_disponibilidade.js';
 import * as m20261224034140 from './20261224034140_vagas_unidade_abertas.js';
 import * as m20261224174359 from './20261224174359_painel.js';
+import * as m20261224174455 from './20261224174455_sessoes.js';
+import * as m20261224175033 from './20261224175033_arquivos.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -19,6 +21,8 @@ const migrations: Record<string, Migration> = {
   '20261224025140_versoes_disponibilidade': m20261224025140,
   '20261224034140_vagas_unidade_abertas': m20261224034140,
   '20261224174359_painel': m20261224174359,
+  '20261224174455_sessoes': m20261224174455,
+  '20261224175033_arquivos': m20261224175033,
 };
 
 export const migrationProvider: MigrationProvider = {
