@@ -7,7 +7,7 @@ import { Router } from '@angular/router';
 import { Avisos } from '../core/avisos';
 import { Painel, type UnidadePainel, type VagaMes } from '../core/painel';
 import { Sessao } from '../core/sessao';
-import { mesAtual, mesPorExtenso, mesValido, outroMes, reais, semanasDoMes, turno } from '../shared/formatos';
+import { diaEData, mesAtual, mesPorExtenso, mesValido, outroMes, reais, semanasDoMes, turno } from '../shared/formatos';
 import { PainelDaVaga } from './painel-da-vaga';
 
 const CABECALHO = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado'];
@@ -73,6 +73,11 @@ export class MesDaUnidadePage {
 
   protected texto(v: VagaMes): string {
     return `${turno(v.horarioInicio, v.horarioFim)} · ${v.reservadas}/${v.quantidade} · ${reais(v.valor)}`;
+  }
+
+  /** The visible text, with the day in front for those who do not see the grid. */
+  protected rotulo(v: VagaMes): string {
+    return `${diaEData(v.data)} · ${this.texto(v)}${v.retiradaEm ? ' · retirado' : ''}`;
   }
 
   protected ocupacao(v: VagaMes): 'livre' | 'parcial' | 'lotada' | 'retirada' {
