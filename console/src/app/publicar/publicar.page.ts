@@ -17,7 +17,6 @@ import { DIAS_DA_SEMANA, dataCurta, diaEData, horario, isoData, lerReais, reais,
 
 export const UNIDADE = 'Informe a unidade';
 export const DATA = 'Informe a data';
-export const ATE_ANTES = 'A data final é anterior à inicial';
 export const SEM_DIAS = 'Escolha ao menos um dia da semana';
 export const HORARIO = 'Horário inválido';
 export const SEM_DURACAO = 'O fim deve ser diferente do início: um trelvo não pode ter duração zero';
@@ -31,13 +30,10 @@ function minutos(hhmm: string): number {
   return (h ?? 0) * 60 + (m ?? 0);
 }
 
-/** Checks across fields, each with the message the service would answer. */
+/** The check across fields (the range picker checks the dates' order itself), with the service's message. */
 function coerencia(g: AbstractControl): ValidationErrors | null {
-  const v = g.getRawValue() as { modo: string; de: Date | null; ate: Date | null; inicio: string; fim: string };
-  const erros: ValidationErrors = {};
-  if (v.modo === 'serie' && v.de && v.ate && v.ate < v.de) erros['ateAntes'] = ATE_ANTES;
-  if (v.inicio && v.fim && v.inicio === v.fim) erros['semDuracao'] = SEM_DURACAO;
-  return Object.keys(erros).length ? erros : null;
+  const v = g.getRawValue() as { inicio: string; fim: string };
+  return v.inicio && v.fim && v.inicio === v.fim ? { semDuracao: SEM_DURACAO } : null;
 }
 
 @Component({
@@ -114,8 +110,9 @@ export class PublicarPage {
     return mensagemDe(c);
   }
 
-  protected erroDaSerie(chave: 'ateAntes' | 'semDuracao'): string | null {
-    return (this.form.errors?.[chave] as string | undefined) ?? null;
+  protected semDuracao(): string | null {
+    const { inicio, fim } = this.form.controls;
+    return inicio.touched && fim.touched ? ((this.form.errors?.['semDuracao'] as string | undefined) ?? null) : null;
   }
 
   protected linhaTurno(inicio: number, fim: number): string {
