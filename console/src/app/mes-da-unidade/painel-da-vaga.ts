@@ -8,7 +8,7 @@ import { firstValueFrom } from 'rxjs';
 import { Avisos } from '../core/avisos';
 import { Painel, type ReservaPainel, type VagaPainel } from '../core/painel';
 import { inteiroEntre, mensagemDe, valorEmReais } from '../shared/campos';
-import { dataHora, diaEData, lerReais, reais, turno } from '../shared/formatos';
+import { dataHora, diaEData, lerReais, reais, telefone, turno } from '../shared/formatos';
 import { RetirarDialogo, type RetirarDados } from './retirar-dialogo';
 
 export const VAGAS_INVALIDAS = 'A quantidade de vagas deve ser um número inteiro de 1 a 10000';
@@ -35,6 +35,7 @@ export class PainelDaVaga {
   protected readonly mensagemDe = mensagemDe;
   protected readonly reais = reais;
   protected readonly dataHora = dataHora;
+  protected readonly telefone = telefone;
 
   private readonly fb = inject(NonNullableFormBuilder);
   protected readonly formVagas = this.fb.group({

@@ -11,7 +11,7 @@ import { Router } from '@angular/router';
 import { Avisos } from '../core/avisos';
 import { Painel, type Previa, type Serie, type UnidadePainel } from '../core/painel';
 import { Sessao } from '../core/sessao';
-import { inteiroEntre, mensagemDe, valorEmReais } from '../shared/campos';
+import { inteiroEntre, mensagemDe, regra, valorEmReais } from '../shared/campos';
 import { datasPtBr } from '../shared/datas';
 import { DIAS_DA_SEMANA, dataCurta, diaEData, horario, isoData, lerReais, reais, turno } from '../shared/formatos';
 
@@ -25,15 +25,18 @@ export const VALOR = 'Valor inválido: use reais com até dois decimais';
 
 const TODOS_OS_DIAS = [0, 1, 2, 3, 4, 5, 6];
 
+const HHMM = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+
 function minutos(hhmm: string): number {
-  const [h, m] = hhmm.split(':').map(Number);
-  return (h ?? 0) * 60 + (m ?? 0);
+  const [, h, m] = HHMM.exec(hhmm.trim()) ?? [];
+  return Number(h) * 60 + Number(m);
 }
 
 /** The check across fields (the range picker checks the dates' order itself), with the service's message. */
 function coerencia(g: AbstractControl): ValidationErrors | null {
   const v = g.getRawValue() as { inicio: string; fim: string };
-  return v.inicio && v.fim && v.inicio === v.fim ? { semDuracao: SEM_DURACAO } : null;
+  const ambos = HHMM.test(v.inicio.trim()) && HHMM.test(v.fim.trim());
+  return ambos && minutos(v.inicio) === minutos(v.fim) ? { semDuracao: SEM_DURACAO } : null;
 }
 
 @Component({
@@ -85,8 +88,8 @@ export class PublicarPage {
       de: [null as Date | null],
       ate: [null as Date | null],
       diasSemana: [TODOS_OS_DIAS, [(c: AbstractControl) => ((c.value as number[]).length ? null : { dias: SEM_DIAS })]],
-      inicio: ['', [Validators.required, Validators.pattern(/^([01]\d|2[0-3]):[0-5]\d$/)]],
-      fim: ['', [Validators.required, Validators.pattern(/^([01]\d|2[0-3]):[0-5]\d$/)]],
+      inicio: ['', [Validators.required, regra('horario', HORARIO, (v) => HHMM.test(String(v).trim()))]],
+      fim: ['', [Validators.required, regra('horario', HORARIO, (v) => HHMM.test(String(v).trim()))]],
       quantidade: ['', [Validators.required, inteiroEntre(1, 10_000, QUANTIDADE)]],
       valor: ['', [Validators.required, valorEmReais(VALOR)]],
     },
@@ -95,6 +98,15 @@ export class PublicarPage {
   private readonly modo = toSignal(this.form.controls.modo.valueChanges, { initialValue: this.form.controls.modo.value });
   protected readonly serie = computed(() => this.modo() === 'serie');
   protected readonly aCriar = computed(() => this.previa()?.criar.length ?? 0);
+  /** What will be created and what is refused, in the calendar's order. */
+  protected readonly linhas = computed(() => {
+    const p = this.previa();
+    if (!p) return [];
+    return [
+      ...p.criar.map((i) => ({ ...i, recusa: null as string | null })),
+      ...p.recusadas.map((r) => ({ data: r.data, horarioInicio: r.horarioInicio, horarioFim: null, quantidade: null, valor: null, recusa: r.mensagem })),
+    ].sort((a, b) => a.data.localeCompare(b.data) || a.horarioInicio - b.horarioInicio);
+  });
 
   constructor() {
     void this.carregarUnidades();
@@ -102,12 +114,6 @@ export class PublicarPage {
     this.form.valueChanges.subscribe(() => this.previa.set(null));
     this.form.controls.modo.valueChanges.subscribe((modo) => this.ajustarModo(modo));
     this.ajustarModo(this.form.controls.modo.value);
-  }
-
-  protected erroDo(campo: 'inicio' | 'fim'): string | null {
-    const c = this.form.controls[campo];
-    if (c.errors?.['pattern']) return HORARIO;
-    return mensagemDe(c);
   }
 
   protected semDuracao(): string | null {

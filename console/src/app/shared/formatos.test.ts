@@ -1,4 +1,4 @@
-import { horario, lerReais, mesPorExtenso, outroMes, reais, semanasDoMes, turno } from './formatos';
+import { horario, lerReais, mesPorExtenso, outroMes, reais, semanasDoMes, telefone, turno } from './formatos';
 
 describe('formatos', () => {
   it('writes money as the real, with the no-break space after the symbol', () => {
@@ -46,5 +46,16 @@ describe('formatos', () => {
     expect(mesPorExtenso('2026-12')).toBe('dezembro de 2026');
     expect(outroMes('2026-12', 1)).toBe('2027-01');
     expect(outroMes('2026-01', -1)).toBe('2025-12');
+  });
+});
+
+describe('telefone', () => {
+  it.each([
+    ['73991234567', '(73) 99123-4567'],
+    ['7332345678', '(73) 3234-5678'],
+    ['123', '123'],
+    [null, '—'],
+  ])('writes %s as %s', (digitos, texto) => {
+    expect(telefone(digitos)).toBe(texto);
   });
 });

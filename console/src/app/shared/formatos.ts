@@ -84,3 +84,10 @@ export function lerReais(texto: string): number {
   if (!/^\d{1,7}([.,]\d{1,2})?$/.test(t)) return Number.NaN;
   return Number(t.replace(',', '.'));
 }
+
+/** "(73) 99123-4567" for the 10 or 11 digits the profile holds; anything else as it came. */
+export function telefone(digitos: string | null): string {
+  if (!digitos) return '—';
+  const m = /^(\d{2})(\d{4,5})(\d{4})$/.exec(digitos);
+  return m ? `(${m[1]}) ${m[2]}-${m[3]}` : digitos;
+}
