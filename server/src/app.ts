@@ -32,6 +32,7 @@ import { ReminderScheduler } from './push/reminders.js';
 import agendaRoutes from './routes/agenda.js';
 import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
+import sessaoRoutes from './routes/sessao.js';
 import sessionRoutes from './routes/session.js';
 import usuariosRoutes from './routes/usuarios.js';
 import type { Settings } from './settings.js';
@@ -283,6 +284,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
+      await api.register(sessaoRoutes);
       await api.register(usuariosRoutes);
       await api.register(filesRoutes);
       await api.register(agendaRoutes);

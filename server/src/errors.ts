@@ -5,6 +5,7 @@ import { COMPARECIMENTO_CEDO, COMPARECIMENTO_ENCERRADO, COMPARECIMENTO_JA_INFORM
 import { VAGA_COMECOU, VAGA_CONFLITO, VAGA_JA_RESERVADA, VAGA_LOTADA, VAGA_NAO_ENCONTRADA } from './rules/booking.js';
 import { CANCEL_24H, CANCEL_COMECOU, CANCEL_PASSADO } from './rules/cancel.js';
 import { SENHA_CURTA } from './rules/usuario.js';
+import { MAX_DATAS } from './rules/publicacao.js';
 import { TURNO_COMECOU, TURNO_SEM_DURACAO } from './rules/vaga.js';
 
 /** A refusal with a message meant for the user. */
@@ -54,6 +55,30 @@ export const REFUSALS = {
   usuario_nao_encontrado: { status: 404, message: 'Usuário não encontrado' },
   email_imutavel: { status: 400, message: 'O e-mail não pode ser alterado' },
   organizacao_imutavel: { status: 400, message: 'A organização não pode ser alterada' },
+  acesso_restrito: { status: 403, message: 'Acesso restrito à gestão da organização' },
+  somente_gestor_funcoes: { status: 403, message: 'Apenas gestores podem conceder ou retirar funções' },
+  somente_gestor_estrutura: { status: 403, message: 'Apenas gestores podem cadastrar ou renomear cidades e unidades' },
+  cidade_nao_encontrada: { status: 404, message: 'Cidade não encontrada' },
+  cidade_ja_existe: { status: 409, message: 'A cidade já existe' },
+  unidade_ja_existe: { status: 409, message: 'A unidade já existe nesta cidade' },
+  unidade_de_outra_organizacao: { status: 400, message: 'A unidade é de outra organização' },
+  nao_e_chefe: { status: 404, message: 'Este usuário não é chefe desta unidade' },
+  ja_gestor: { status: 409, message: 'Este usuário já é gestor' },
+  propria_gestao: { status: 409, message: 'Você não pode retirar a sua própria gestão' },
+  versao_desatualizada: { status: 409, message: 'Esta vaga foi alterada por outra pessoa. Recarregue a página.' },
+  abaixo_das_reservas: { status: 409, message: 'Já há reservas neste horário' },
+  valor_com_reservas: { status: 409, message: 'O valor de um horário com reservas não pode ser alterado' },
+  vaga_retirada: { status: 409, message: 'Esta vaga foi retirada e não pode mais ser alterada' },
+  vaga_ja_retirada: { status: 409, message: 'Esta vaga já foi retirada' },
+  alteracao_comecou: { status: 422, message: 'Este trelvo já começou e não pode mais ser alterado' },
+  retirada_comecou: { status: 422, message: 'Este trelvo já começou e não pode mais ser retirado' },
+  motivo_ausente: { status: 400, message: 'Informe o motivo da retirada' },
+  nada_a_alterar: { status: 400, message: 'Informe a quantidade ou o valor' },
+  nada_a_publicar: { status: 409, message: 'Nenhuma vaga a publicar: todas foram recusadas' },
+  serie_invertida: { status: 400, message: 'A data final é anterior à inicial' },
+  serie_longa: { status: 400, message: `Uma série pode ter no máximo ${MAX_DATAS} datas` },
+  serie_sem_dias: { status: 400, message: 'Escolha ao menos um dia da semana' },
+  serie_vazia: { status: 400, message: 'Nenhuma data da série cai nos dias pedidos' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -15,6 +15,7 @@ const MIGRATIONS = [
   '20261224024632_vagas_reservadas',
   '20261224025140_versoes_disponibilidade',
   '20261224034140_vagas_unidade_abertas',
+  '20261224174359_painel',
 ];
 
 const TABLES = [
@@ -27,6 +28,7 @@ const TABLES = [
   'permissoes',
   'push_ids',
   'refresh_tokens',
+  'registros',
   'reservas',
   'unidades',
   'usuarios',

@@ -66,7 +66,8 @@ async function basics(db: Kysely<Database>) {
         id,
         unidade_id: 1,
         data: '2026-12-12',
-        horario_inicio: 480,
+        // One vacancy per unit, date and start.
+        horario_inicio: 480 + id,
         horario_fim: 840,
         inicio_em: '2026-12-12T11:00:00.000Z',
         fim_em: '2026-12-12T17:00:00.000Z',

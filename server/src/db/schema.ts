@@ -92,6 +92,13 @@ export interface VagaTable {
   publicada_em: string | null;
   /** Active reservations, kept by the database's triggers. */
   reservadas: Generated<number>;
+  /** Moves on every change staff make; a change names the one it was made from. */
+  versao: Generated<number>;
+  /** Withdrawn by the unit: no longer offered, its reservations cancelled. */
+  retirada_em: string | null;
+  motivo_retirada: string | null;
+  /** 0, or the rank of a copy published twice before one start per unit and date was enforced. */
+  duplicata: Generated<number>;
 }
 
 export interface ReservaTable {
@@ -106,6 +113,28 @@ export interface ReservaTable {
   compareceu: number | null;
   comparecimento_em: string | null;
   marcado_por_id: number | null;
+  /** 1 when the unit withdrew the vacancy (then `motivo_cancelamento` says why). */
+  cancelada_pela_unidade: Generated<number>;
+  motivo_cancelamento: string | null;
+}
+
+/** Append-only: who changed what, written in the change's own transaction. */
+export interface RegistroTable {
+  id: Generated<number>;
+  organizacao_id: number;
+  em: string;
+  tipo: string;
+  autor_id: number | null;
+  /** The user's name, or the system user's for the command line. */
+  autor_nome: string;
+  origem: string;
+  unidade_id: number | null;
+  vaga_id: number | null;
+  usuario_alvo_id: number | null;
+  /** JSON text. */
+  antes: string | null;
+  /** JSON text. */
+  depois: string | null;
 }
 
 export interface NotificacaoTable {
@@ -160,6 +189,7 @@ export interface Database {
   contadores: ContadorTable;
   lembretes: LembreteTable;
   agendas: AgendaTable;
+  registros: RegistroTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

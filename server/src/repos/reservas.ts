@@ -1,13 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database, NovaReserva } from '../db/schema.js';
 import { DomainError, refuse } from '../errors.js';
-import { currentWindow, markRefusal } from '../rules/attendance.js';
 import { bookingRefusal } from '../rules/booking.js';
 import { cancelRefusal } from '../rules/cancel.js';
 import { centsToReais } from '../rules/money.js';
-import { addDaysToDate, localDateTime } from '../rules/time.js';
 import { type Db, isPostgres, isUniqueViolation } from './db.js';
-import type { ProximaReserva, Reserva, VagaComparecimento } from './records.js';
+import type { Reserva } from './records.js';
 
 /** Reservations with their vacancy, unit and city. */
 export function comLocal(db: Db) {
@@ -18,7 +16,8 @@ export function comLocal(db: Db) {
     .innerJoin('cidades as c', 'c.id', 'u.cidade_id');
 }
 
-function detalhes(db: Db) {
+/** Reservations with what the member's records show of them. */
+export function detalhes(db: Db) {
   return comLocal(db).select([
     'r.id',
     'r.rai',
@@ -35,7 +34,7 @@ function detalhes(db: Db) {
 
 type Detalhe = Awaited<ReturnType<ReturnType<typeof detalhes>['executeTakeFirstOrThrow']>>;
 
-function toReserva(d: Detalhe): Reserva {
+export function toReserva(d: Detalhe): Reserva {
   return {
     id: d.id,
     rai: d.rai,
@@ -56,6 +55,10 @@ export async function reservaDetalhada(db: Db, id: number): Promise<Reserva> {
 
 function isVagaLotada(err: unknown): boolean {
   return err instanceof Error && /vaga_lotada/.test(err.message);
+}
+
+function isVagaRetirada(err: unknown): boolean {
+  return err instanceof Error && /vaga_retirada/.test(err.message);
 }
 
 /**
@@ -154,6 +157,7 @@ export async function reservar(
   } catch (err) {
     if (isUniqueViolation(err)) throw new DomainError('vaga_ja_reservada');
     if (isVagaLotada(err)) throw new DomainError('vaga_lotada');
+    if (isVagaRetirada(err)) throw new DomainError('vaga_nao_encontrada');
     throw err;
   }
   return toReserva({
@@ -221,237 +225,9 @@ export async function informarRai(
   return { id: row.id, rai: p.rai };
 }
 
-export type Ordem = 'asc' | 'desc';
-
-/** The member's active reservations, by the vacancy's date and then its start. */
-export async function reservasDoUsuario(db: Db, usuarioId: number, ordem: Ordem): Promise<Reserva[]> {
-  const rows = await detalhes(db)
-    .where('r.usuario_id', '=', usuarioId)
-    .where('r.cancelada_em', 'is', null)
-    .orderBy('v.data', ordem)
-    .orderBy('v.horario_inicio', ordem)
-    .orderBy('r.id', ordem)
-    .execute();
-  return rows.map(toReserva);
-}
-
-const SEMANA_MS = 7 * 24 * 60 * 60 * 1000;
-
-/**
- * The member's earliest active reservation that has not ended, or that ended in the last
- * seven days without an RAI: the app then asks for the RAI before anything else.
- */
-export async function proximaReserva(db: Db, usuarioId: number, now: Date): Promise<ProximaReserva | null> {
-  const agora = now.toISOString();
-  const semanaPassada = new Date(now.getTime() - SEMANA_MS).toISOString();
-  const row = await detalhes(db)
-    .where('r.usuario_id', '=', usuarioId)
-    .where('r.cancelada_em', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb('v.fim_em', '>=', agora),
-        eb.and([
-          eb('v.fim_em', '>=', semanaPassada),
-          eb.or([eb('r.rai', 'is', null), eb('r.rai', '=', '')]),
-        ]),
-      ]),
-    )
-    .orderBy('v.inicio_em')
-    .orderBy('r.id')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row) return null;
-  const { valorTotal: _valor, ...proxima } = toReserva(row);
-  return proxima;
-}
-
-/** Sum in cents of the member's active reservations dated within [inicio, fimExclusivo). */
-export async function totalCentavos(db: Db, usuarioId: number, inicio: string, fimExclusivo: string): Promise<number> {
-  const row = await db
-    .selectFrom('reservas as r')
-    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('r.valor_centavos'), eb.val(0)).as('total'))
-    .where('r.usuario_id', '=', usuarioId)
-    .where('r.cancelada_em', 'is', null)
-    .where('v.data', '>=', inicio)
-    .where('v.data', '<', fimExclusivo)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
-}
-
-/**
- * The unit's current shifts with their active reservations: begun or beginning soon, ended at
- * most a while ago, dated the given day, the day before (a night shift still running) or the
- * day after (a shift starting just past midnight, seen late in the evening).
- */
-export async function vagasAtuais(
-  db: Db,
-  p: { unidadeId: number; data: string; now: Date; antesMinutos: number; depoisMinutos: number; timeZone: string },
-): Promise<VagaComparecimento[]> {
-  const w = currentWindow(p.now, p.antesMinutos, p.depoisMinutos);
-  const vagas = await db
-    .selectFrom('vagas')
-    .select(['id', 'data', 'horario_inicio', 'horario_fim'])
-    .where('unidade_id', '=', p.unidadeId)
-    .where('data', 'in', [addDaysToDate(p.data, -1), p.data, addDaysToDate(p.data, 1)])
-    .where('inicio_em', '<=', w.iniciaAte.toISOString())
-    .where('fim_em', '>=', w.terminaDesde.toISOString())
-    .orderBy('inicio_em')
-    .orderBy('id')
-    .execute();
-  if (vagas.length === 0) return [];
-  const reservas = await db
-    .selectFrom('reservas as r')
-    .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
-    .leftJoin('usuarios as chefe', 'chefe.id', 'r.marcado_por_id')
-    .select([
-      'r.id',
-      'r.vaga_id',
-      'r.compareceu',
-      'r.comparecimento_em',
-      'm.nome',
-      'm.foto',
-      'chefe.nome as marcado_por',
-    ])
-    .where(
-      'r.vaga_id',
-      'in',
-      vagas.map((v) => v.id),
-    )
-    .where('r.cancelada_em', 'is', null)
-    .orderBy('m.nome')
-    .orderBy('r.id')
-    .execute();
-  return vagas.map((v) => ({
-    id: v.id,
-    data: v.data,
-    horarioInicio: v.horario_inicio,
-    horarioFim: v.horario_fim,
-    reservas: reservas
-      .filter((r) => r.vaga_id === v.id)
-      .map((r) => ({
-        id: r.id,
-        usuario: { nome: r.nome, foto: r.foto },
-        compareceuServico: r.compareceu === null ? null : r.compareceu === 1,
-        horarioComparecimento: r.comparecimento_em ? localDateTime(new Date(r.comparecimento_em), p.timeZone) : null,
-        usuarioInformouComparecimento: r.marcado_por ? { nome: r.marcado_por } : null,
-      })),
-  }));
-}
-
-/** Records, once, whether the member came; only a chief of the vacancy's unit gets this far. */
-export async function informarComparecimento(
-  db: Db,
-  p: {
-    reservaId: number;
-    compareceu: boolean;
-    chefe: { id: number; unidadeId: number };
-    now: Date;
-    antesMinutos: number;
-    depoisMinutos: number;
-  },
-): Promise<void> {
-  const row = await db
-    .selectFrom('reservas as r')
-    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .select(['r.id', 'r.compareceu', 'v.inicio_em', 'v.fim_em'])
-    .where('r.id', '=', p.reservaId)
-    .where('v.unidade_id', '=', p.chefe.unidadeId)
-    .where('r.cancelada_em', 'is', null)
-    .executeTakeFirst();
-  if (!row) throw new DomainError('reserva_nao_encontrada');
-  const refusal = markRefusal(
-    { janela: { inicio: new Date(row.inicio_em), fim: new Date(row.fim_em) }, jaMarcada: row.compareceu !== null },
-    currentWindow(p.now, p.antesMinutos, p.depoisMinutos),
-  );
-  refuse(refusal);
-  // Two chiefs marking at once: only the first write lands.
-  const res = await db
-    .updateTable('reservas')
-    .set({ compareceu: p.compareceu ? 1 : 0, comparecimento_em: p.now.toISOString(), marcado_por_id: p.chefe.id })
-    .where('id', '=', row.id)
-    .where('compareceu', 'is', null)
-    .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) throw new DomainError('comparecimento_ja_informado');
-}
-
-/** A unit's reservations of vacancies on one date, with who booked them; cancelled ones only when asked. */
-export async function reservasDoDia(db: Db, p: { unidadeId: number; data: string; todas: boolean }) {
-  return db
-    .selectFrom('reservas as r')
-    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
-    .select([
-      'r.id',
-      'r.valor_centavos',
-      'r.rai',
-      'r.compareceu',
-      'r.cancelada_em',
-      'v.id as vaga_id',
-      'v.horario_inicio',
-      'v.horario_fim',
-      'm.id as usuario_id',
-      'm.nome',
-      'm.email',
-      'm.funcao',
-    ])
-    .where('v.unidade_id', '=', p.unidadeId)
-    .where('v.data', '=', p.data)
-    .$if(!p.todas, (q) => q.where('r.cancelada_em', 'is', null))
-    .orderBy('v.horario_inicio')
-    .orderBy('m.nome')
-    .orderBy('r.id')
-    .execute();
-}
-
-/** Active reservations of vacancies dated within [inicio, fimExclusivo), for the payment list. */
-export async function reservasDoPeriodo(db: Db, p: { inicio: string; fimExclusivo: string; unidadeId?: number }) {
-  return comLocal(db)
-    .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
-    .leftJoin('usuarios as chefe', 'chefe.id', 'r.marcado_por_id')
-    .select([
-      'r.id',
-      'r.valor_centavos',
-      'r.rai',
-      'r.compareceu',
-      'r.comparecimento_em',
-      'v.data',
-      'v.horario_inicio',
-      'v.horario_fim',
-      'u.nome as unidade',
-      'c.nome as cidade',
-      'm.nome',
-      'm.cpf',
-      'm.funcao',
-      'chefe.nome as marcado_por',
-    ])
-    .where('r.cancelada_em', 'is', null)
-    .where('v.data', '>=', p.inicio)
-    .where('v.data', '<', p.fimExclusivo)
-    .$if(p.unidadeId !== undefined, (q) => q.where('v.unidade_id', '=', p.unidadeId!))
-    .orderBy('v.data')
-    .orderBy('v.horario_inicio')
-    .orderBy('u.nome')
-    .orderBy('m.nome')
-    .orderBy('r.id')
-    .execute();
-}
-
 /** Stores a reservation as given, without the booking checks (for data made by the operator). */
 export async function insertReserva(db: Db, r: NovaReserva): Promise<number> {
   const row = await db.insertInto('reservas').values(r).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 
-/** Which of these vacancies the member holds an active reservation of. */
-export async function vagasReservadasPor(db: Db, usuarioId: number, vagaIds: number[]): Promise<Set<number>> {
-  if (vagaIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('reservas')
-    .select('vaga_id')
-    .where('usuario_id', '=', usuarioId)
-    .where('cancelada_em', 'is', null)
-    .where('vaga_id', 'in', vagaIds)
-    .execute();
-  return new Set(rows.map((r) => r.vaga_id));
-}

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { DomainError } from '../errors.js';
 import { type NovaVagaInput, novaVagaProblem } from '../rules/vaga.js';
 import { shiftWindow } from '../rules/time.js';
@@ -5,7 +6,11 @@ import type { Db } from './db.js';
 
 export type { NovaVagaInput };
 
-/** Inserts vacancies with their instants worked out in the organisation's time zone; returns their ids in order. */
+/**
+ * Stores vacancies as given (the demo data, fixtures), with their instants worked out in the
+ * organisation's time zone; returns their ids in order. A start the unit already offers that date
+ * is kept as a further copy: publishing, which refuses those, goes through `publicarSerie`.
+ */
 export async function insertVagas(
   db: Db,
   vagas: NovaVagaInput[],
@@ -30,6 +35,12 @@ export async function insertVagas(
         valor_centavos: v.valorCentavos,
         criado_em: criadoEm,
         publicada_em: opts.publicar ? criadoEm : null,
+        duplicata: db
+          .selectFrom('vagas as o')
+          .select(sql<number>`coalesce(max(o.duplicata) + 1, 0)`.as('n'))
+          .where('o.unidade_id', '=', v.unidadeId)
+          .where('o.data', '=', v.data)
+          .where('o.horario_inicio', '=', v.horarioInicio),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

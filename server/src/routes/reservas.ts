@@ -12,16 +12,9 @@ import {
   Reserva,
   VagaComparecimento,
 } from '../repos/records.js';
-import {
-  cancelar,
-  informarComparecimento,
-  informarRai,
-  proximaReserva,
-  reservar,
-  reservasDoUsuario,
-  totalCentavos,
-  vagasAtuais as vagasAtuaisRepo,
-} from '../repos/reservas.js';
+import { informarComparecimento, vagasAtuais as vagasAtuaisRepo } from '../repos/comparecimento.js';
+import { cancelar, informarRai, reservar } from '../repos/reservas.js';
+import { proximaReserva, reservasDoUsuario, totalCentavos } from '../repos/reservas-membro.js';
 import { mayMarkAttendance } from '../rules/attendance.js';
 import { centsToReais } from '../rules/money.js';
 import { monthBounds } from '../rules/time.js';

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { agendaSessionRoutes } from './agenda.js';
 import reservasRoutes from './reservas.js';
 import unidadesRoutes from './unidades.js';
+import painelRoutes from './painel.js';
 import { usuariosSessionRoutes } from './usuarios.js';
 import vagasRoutes from './vagas.js';
 
@@ -19,4 +20,5 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   await app.register(unidadesRoutes);
   await app.register(reservasRoutes);
   await app.register(agendaSessionRoutes);
+  await app.register(painelRoutes, { prefix: '/painel' });
 }

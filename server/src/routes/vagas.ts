@@ -10,7 +10,7 @@ import {
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
 import { sendDaOrganizacao } from './json.js';
-import { vagasReservadasPor } from '../repos/reservas.js';
+import { vagasReservadasPor } from '../repos/reservas-membro.js';
 
 const Datas = z.array(DataDisponivel);
 

@@ -1,4 +1,4 @@
-import { reservasDoDia } from '../../repos/reservas.js';
+import { reservasDoDia } from '../../repos/reservas-unidade.js';
 import { centsToReais } from '../../rules/money.js';
 import { formatClock } from '../../rules/time.js';
 import { type CommandSpec, need } from '../command.js';

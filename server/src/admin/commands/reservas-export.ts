@@ -1,4 +1,4 @@
-import { reservasDoPeriodo } from '../../repos/reservas.js';
+import { reservasDoPeriodo } from '../../repos/reservas-unidade.js';
 import { centsToReais, formatCents } from '../../rules/money.js';
 import { formatClock, localDateTime } from '../../rules/time.js';
 import { CommandError } from '../args.js';

@@ -1,0 +1,106 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { DomainError } from '../errors.js';
+import { centsToReais } from '../rules/money.js';
+import { type Plano, planoDePublicacao, type Recusa } from '../rules/publicacao.js';
+import { shiftWindow } from '../rules/time.js';
+import { novaVagaProblem, type NovaVagaInput } from '../rules/vaga.js';
+import type { Db } from './db.js';
+import { type Autor, registrar } from './registro.js';
+
+// Publishing a series of vacancies, from the console and the command line alike.
+
+export interface Serie {
+  unidadeId: number;
+  organizacaoId: number;
+  datas: string[];
+  horarioInicio: number;
+  horarioFim: number;
+  quantidade: number;
+  valorCentavos: number;
+}
+
+/** The dates of these on which the unit already offers a vacancy starting at that time. */
+async function datasJaPublicadas(db: Db, s: Serie): Promise<Set<string>> {
+  if (s.datas.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('vagas')
+    .select('data')
+    .where('unidade_id', '=', s.unidadeId)
+    .where('horario_inicio', '=', s.horarioInicio)
+    .where('data', 'in', s.datas)
+    .where('retirada_em', 'is', null)
+    .execute();
+  return new Set(rows.map((r) => r.data));
+}
+
+/** What publishing the series would create and refuse, writing nothing. */
+export async function previaDePublicacao(db: Db, s: Serie, now: Date, timeZone: string): Promise<Plano> {
+  return planoDePublicacao(s, await datasJaPublicadas(db, s), now, timeZone);
+}
+
+export interface Publicacao {
+  criadas: (NovaVagaInput & { id: number })[];
+  recusadas: Recusa[];
+}
+
+/**
+ * Publishes every vacancy of the series that is still free, in one transaction with its entry
+ * in the record. The unique index on unit, date and start settles two publications at once:
+ * the later insert of a start the other already made does nothing and comes back refused.
+ */
+export async function publicarSerie(
+  db: Kysely<Database>,
+  s: Serie,
+  opts: { now: Date; timeZone: string; autor: Autor },
+): Promise<Publicacao> {
+  return db.transaction().execute(async (trx) => {
+    const plano = await previaDePublicacao(trx, s, opts.now, opts.timeZone);
+    const out: Publicacao = { criadas: [], recusadas: plano.recusadas };
+    const criadoEm = opts.now.toISOString();
+    for (const v of plano.criar) {
+      const problem = novaVagaProblem(v);
+      if (problem) throw new DomainError('vaga_invalida', problem);
+      const { inicio, fim } = shiftWindow(v, opts.timeZone);
+      const row = await trx
+        .insertInto('vagas')
+        .values({
+          unidade_id: v.unidadeId,
+          data: v.data,
+          horario_inicio: v.horarioInicio,
+          horario_fim: v.horarioFim,
+          inicio_em: inicio.toISOString(),
+          fim_em: fim.toISOString(),
+          quantidade: v.quantidade,
+          valor_centavos: v.valorCentavos,
+          criado_em: criadoEm,
+          publicada_em: criadoEm,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) out.criadas.push({ ...v, id: row.id });
+      else out.recusadas.push({ data: v.data, horarioInicio: v.horarioInicio, motivo: 'duplicada' });
+    }
+    out.recusadas.sort((a, b) => (a.data < b.data ? -1 : a.data > b.data ? 1 : 0));
+    if (out.criadas.length > 0) {
+      await registrar(trx, opts.autor, opts.now, {
+        organizacaoId: s.organizacaoId,
+        tipo: 'publicacao',
+        unidadeId: s.unidadeId,
+        depois: {
+          vagas: out.criadas.map((c) => ({
+            id: c.id,
+            data: c.data,
+            horarioInicio: c.horarioInicio,
+            horarioFim: c.horarioFim,
+            quantidade: c.quantidade,
+            valor: centsToReais(c.valorCentavos),
+          })),
+          recusadas: out.recusadas,
+        },
+      });
+    }
+    return out;
+  });
+}
