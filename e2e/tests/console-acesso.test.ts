@@ -151,7 +151,7 @@ test('a gestor runs the units: a city, a unit, a chief granted and revoked, refu
   await expect(tabela.getByText('Elisa Castro')).toBeVisible();
   await semViolacoesGraves(page, 'unidades');
 
-  await page.getByRole('button', { name: 'Retirar a chefia de Elisa Castro' }).click();
+  await page.getByRole('button', { name: 'Retirar chefia de Elisa Castro' }).click();
   await expect(tabela.getByText('Sem chefe')).toBeVisible();
 
   await page.getByRole('button', { name: 'Conceder gestão' }).click();
@@ -160,7 +160,7 @@ test('a gestor runs the units: a city, a unit, a chief granted and revoked, refu
   const gestores = page.getByRole('region', { name: 'Gestores da organização' });
   await expect(gestores.getByText('Elisa Castro')).toBeVisible();
   // One's own management is not offered for removal.
-  await expect(gestores.getByRole('button', { name: `Retirar a gestão de ${conta.nome}` })).toHaveCount(0);
-  await gestores.getByRole('button', { name: 'Retirar a gestão de Elisa Castro' }).click();
+  await expect(gestores.getByRole('button', { name: `Retirar gestão de ${conta.nome}` })).toHaveCount(0);
+  await gestores.getByRole('button', { name: 'Retirar gestão de Elisa Castro' }).click();
   await expect(gestores.getByText('Elisa Castro')).toHaveCount(0);
 });

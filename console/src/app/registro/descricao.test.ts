@@ -30,8 +30,15 @@ describe('descrever', () => {
     expect(descrever(e)).toBe('Davi Rocha');
   });
 
-  it('shows a withdrawal reason as a new value', () => {
-    const e = { ...base, tipo: 'vaga_retirada' as const, antes: { motivo: null }, depois: { motivo: 'Viatura em manutenção' } };
-    expect(descrever(e)).toBe('Vaga 42 · motivo: Viatura em manutenção');
+  it('tells a withdrawal by its reason and the reservations it ended', () => {
+    const antes = { quantidade: 3, reservadas: 2, valor: 180 };
+    const e = { ...base, tipo: 'vaga_retirada' as const, antes, depois: { motivo: 'Viatura em manutenção', reservasCanceladas: [5, 6] } };
+    expect(descrever(e)).toBe('Vaga 42 · motivo: Viatura em manutenção · 2 reservas canceladas');
+    expect(descrever({ ...e, depois: { motivo: null, reservasCanceladas: [] } })).toBe('Vaga 42 · 0 reservas canceladas');
+  });
+
+  it('leaves out the ids the other columns already tell', () => {
+    const e = { ...base, tipo: 'chefe_concedido' as const, vagaId: null, usuarioAlvo: { id: 9, nome: 'Davi Rocha' }, antes: { unidadeId: 1, chefe: false }, depois: { unidadeId: 3, chefe: true } };
+    expect(descrever(e)).toBe('Davi Rocha');
   });
 });

@@ -23,6 +23,9 @@ const ROTULOS: Record<string, string> = {
   retiradaEm: 'retirada',
 };
 
+// Ids and flags the other columns already tell.
+const OCULTAS = new Set(['id', 'organizacaoId', 'unidadeId', 'cidadeId', 'usuarioId', 'chefe', 'gestor']);
+
 function mostrar(chave: string, v: unknown): string {
   if (v === null || v === undefined) return '—';
   if (chave === 'valor' && typeof v === 'number') return reais(v);
@@ -45,8 +48,16 @@ export function descrever(e: EntradaRegistro): string {
   }
   if (e.vagaId !== null) partes.push(`Vaga ${e.vagaId}`);
   if (e.usuarioAlvo) partes.push(e.usuarioAlvo.nome);
+  if (e.tipo === 'vaga_retirada') {
+    const motivo = e.depois?.['motivo'];
+    const canceladas = (e.depois?.['reservasCanceladas'] as unknown[] | undefined)?.length ?? 0;
+    if (typeof motivo === 'string' && motivo) partes.push(`motivo: ${motivo}`);
+    partes.push(canceladas === 1 ? '1 reserva cancelada' : `${canceladas} reservas canceladas`);
+    return partes.join(' · ');
+  }
   const chaves = new Set([...Object.keys(e.antes ?? {}), ...Object.keys(e.depois ?? {})]);
   for (const k of chaves) {
+    if (OCULTAS.has(k)) continue;
     const antes = e.antes?.[k];
     const depois = e.depois?.[k];
     if (JSON.stringify(antes) === JSON.stringify(depois)) continue;
