@@ -1,7 +1,9 @@
+import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { PushSender } from '../push/index.js';
 import { DataParam, IdParam } from '../repos/records.js';
+import type { Autor } from '../repos/registro.js';
 import { parseReais } from '../rules/money.js';
 import { parseClock } from '../rules/time.js';
 import type { Settings } from '../settings.js';
@@ -14,6 +16,22 @@ export interface AdminContext {
   pushSender: PushSender;
   /** The new user's password, read from standard input (never from the command line). */
   readPassword: () => Promise<string>;
+  /** Who runs the command, for the record of changes; the system user by default. */
+  sistemaUsuario?: string;
+}
+
+function nomeDoSistema(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // A process without an entry in the system's user list still has a name to give.
+    return process.env.USER ?? process.env.LOGNAME ?? 'desconhecido';
+  }
+}
+
+/** The author of a change made from the command line. */
+export function autorDaLinha(ctx: AdminContext): Autor {
+  return { usuarioId: null, nome: ctx.sistemaUsuario ?? nomeDoSistema(), origem: 'linha de comando' };
 }
 
 export interface Output {

@@ -1,7 +1,7 @@
-import { grantPermissao, permissoesDe, updateUsuario } from '../../repos/usuarios.js';
-import { CHEFE_CPU } from '../../rules/attendance.js';
+import { concederChefe } from '../../repos/funcoes.js';
+import { permissoesDe } from '../../repos/usuarios.js';
 import { CommandError } from '../args.js';
-import { type CommandSpec, need } from '../command.js';
+import { autorDaLinha, type CommandSpec, need } from '../command.js';
 import { unidade as unidadePor, usuario } from '../lookup.js';
 
 export const chefeGrant: CommandSpec = {
@@ -15,10 +15,7 @@ export const chefeGrant: CommandSpec = {
     const u = await usuario(ctx, o);
     const unidade = await unidadePor(ctx, need(o.id('unidade'), 'unidade'));
     if (unidade.organizacao_id !== u.organizacao_id) throw new CommandError('A unidade é de outra organização');
-    await ctx.db.transaction().execute(async (trx) => {
-      await updateUsuario(trx, u.id, { unidade_id: unidade.id });
-      await grantPermissao(trx, u.id, CHEFE_CPU);
-    });
+    await concederChefe(ctx.db, { usuario: u, unidadeId: unidade.id }, autorDaLinha(ctx), ctx.now());
     return {
       json: { usuarioId: u.id, unidadeId: unidade.id, permissoes: await permissoesDe(ctx.db, u.id) },
       text: `${u.nome} <${u.email}> é chefe de ${unidade.nome} - ${unidade.cidade_nome}.`,

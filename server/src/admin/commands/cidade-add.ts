@@ -1,6 +1,5 @@
-import { cidadePorNome, insertCidade } from '../../repos/cidades.js';
-import { CommandError } from '../args.js';
-import { type CommandSpec, need } from '../command.js';
+import { criarCidade } from '../../repos/estrutura.js';
+import { autorDaLinha, type CommandSpec, need } from '../command.js';
 import { organizacao } from '../lookup.js';
 
 export const cidadeAdd: CommandSpec = {
@@ -13,9 +12,7 @@ export const cidadeAdd: CommandSpec = {
   async run(ctx, o) {
     const nome = need(o.text('nome'), 'nome');
     const org = await organizacao(ctx, o);
-    const dup = await cidadePorNome(ctx.db, org.id, nome);
-    if (dup !== undefined) throw new CommandError(`A cidade "${nome}" já existe (id ${dup})`);
-    const id = await insertCidade(ctx.db, { nome, organizacaoId: org.id });
+    const { id } = await criarCidade(ctx.db, { organizacaoId: org.id, nome }, autorDaLinha(ctx), ctx.now());
     return {
       json: { id, nome, organizacaoId: org.id },
       text: `${org.criada ? 'Organização 1 "Brasteva" criada.\n' : ''}Cidade ${id} "${nome}" cadastrada.`,

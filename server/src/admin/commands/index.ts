@@ -2,6 +2,8 @@ import type { CommandSpec } from '../command.js';
 import { chefeGrant } from './chefe-grant.js';
 import { chefeRevoke } from './chefe-revoke.js';
 import { cidadeAdd } from './cidade-add.js';
+import { gestorGrant } from './gestor-grant.js';
+import { gestorRevoke } from './gestor-revoke.js';
 import { reservasDia } from './reservas-dia.js';
 import { reservasExport } from './reservas-export.js';
 import { unidadeAdd } from './unidade-add.js';
@@ -17,6 +19,8 @@ export const COMMANDS: CommandSpec[] = [
   usuarioAdd,
   chefeGrant,
   chefeRevoke,
+  gestorGrant,
+  gestorRevoke,
   vagasAdd,
   reservasDia,
   reservasExport,

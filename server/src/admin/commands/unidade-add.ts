@@ -1,7 +1,7 @@
 import { cidadePorId } from '../../repos/cidades.js';
-import { insertUnidade, unidadePorNome } from '../../repos/unidades.js';
+import { criarUnidade } from '../../repos/estrutura.js';
 import { CommandError } from '../args.js';
-import { type CommandSpec, need } from '../command.js';
+import { autorDaLinha, type CommandSpec, need } from '../command.js';
 
 export const unidadeAdd: CommandSpec = {
   name: 'unidade:add',
@@ -15,9 +15,7 @@ export const unidadeAdd: CommandSpec = {
     const cidadeId = need(o.id('cidade'), 'cidade');
     const cidade = await cidadePorId(ctx.db, cidadeId);
     if (!cidade) throw new CommandError(`Cidade ${cidadeId} não existe`);
-    const dup = await unidadePorNome(ctx.db, cidadeId, nome);
-    if (dup !== undefined) throw new CommandError(`A unidade "${nome}" já existe em ${cidade.nome} (id ${dup})`);
-    const id = await insertUnidade(ctx.db, { nome, cidadeId, organizacaoId: cidade.organizacao_id });
+    const { id } = await criarUnidade(ctx.db, { organizacaoId: cidade.organizacao_id, cidadeId, nome }, autorDaLinha(ctx), ctx.now());
     return {
       json: { id, nome, cidade: { id: cidade.id, nome: cidade.nome } },
       text: `Unidade ${id} "${nome}" cadastrada em ${cidade.nome}.`,

@@ -1,15 +1,14 @@
-import { announceVagas } from '../../push/announce.js';
 import { DomainError, refuse } from '../../errors.js';
+import { announceVagas } from '../../push/announce.js';
+import { previaDePublicacao, publicarSerie, type Serie } from '../../repos/publicacoes.js';
 import { dropLapsedPushIds } from '../../repos/push.js';
-import { insertVagas, type NovaVagaInput } from '../../repos/vagas.js';
 import { centsToReais, formatCents } from '../../rules/money.js';
-import { addDaysToDate, formatClock, localInstant, parseWeekday, weekday } from '../../rules/time.js';
-import { duracaoRefusal, publicacaoRefusal } from '../../rules/vaga.js';
+import { datasDaSerie } from '../../rules/publicacao.js';
+import { formatClock, parseWeekday } from '../../rules/time.js';
+import { duracaoRefusal } from '../../rules/vaga.js';
 import { CommandError, UsageError } from '../args.js';
-import { type CommandSpec, need } from '../command.js';
+import { autorDaLinha, type CommandSpec, need } from '../command.js';
 import { unidade as unidadePor } from '../lookup.js';
-
-const MAX_DATAS = 400;
 
 export function parseDias(text: string): Set<number> {
   const dias = new Set<number>();
@@ -59,41 +58,39 @@ export const vagasAdd: CommandSpec = {
       datas = [data];
     } else {
       if (de === undefined || ate === undefined) throw new UsageError('Informe --data, ou --de e --ate');
-      if (ate < de) throw new CommandError('--ate é anterior a --de');
-      const dias = o.has('dias') ? parseDias(o.text('dias', 200)!) : undefined;
-      datas = [];
-      for (let d = de; d <= ate; d = addDaysToDate(d, 1)) {
-        if (datas.length >= MAX_DATAS) throw new CommandError(`Uma série pode ter no máximo ${MAX_DATAS} datas`);
-        if (!dias || dias.has(weekday(d))) datas.push(d);
-      }
-      if (datas.length === 0) throw new CommandError('Nenhuma data da série cai nos dias pedidos');
+      const serie = datasDaSerie(de, ate, o.has('dias') ? parseDias(o.text('dias', 200)!) : undefined);
+      if (!Array.isArray(serie)) throw new DomainError(serie.code);
+      datas = serie;
     }
 
-    const now = ctx.now();
-    for (const d of datas) {
-      const refusal = publicacaoRefusal(localInstant(d, horarioInicio, ctx.settings.timeZone), now);
-      if (refusal) {
-        throw new DomainError(refusal.code, `O trelvo de ${d} às ${formatClock(horarioInicio)} já começou: publique só vagas futuras`);
-      }
-    }
-
-    const novas: NovaVagaInput[] = datas.map((d) => ({
+    const serie: Serie = {
       unidadeId: unidade.id,
-      data: d,
+      organizacaoId: unidade.organizacao_id,
+      datas,
       horarioInicio,
       horarioFim,
       quantidade,
       valorCentavos,
-    }));
-    const ids = await ctx.db
-      .transaction()
-      .execute((trx) => insertVagas(trx, novas, { timeZone: ctx.settings.timeZone, now: ctx.now(), publicar: true }));
+    };
+    const tz = ctx.settings.timeZone;
+    // The command line publishes a series whole or not at all when a date has begun; the start
+    // a unit already offers that date is skipped and reported, as the console does.
+    const comecou = (await previaDePublicacao(ctx.db, serie, ctx.now(), tz)).recusadas.find((r) => r.motivo === 'comecou');
+    if (comecou) {
+      throw new DomainError('turno_comecou', `O trelvo de ${comecou.data} às ${formatClock(horarioInicio)} já começou: publique só vagas futuras`);
+    }
+    const feita = await publicarSerie(ctx.db, serie, { now: ctx.now(), timeZone: tz, autor: autorDaLinha(ctx) });
+    const duplicadas = feita.recusadas.filter((r) => r.motivo === 'duplicada').map((r) => r.data);
+    if (feita.criadas.length === 0) {
+      throw new DomainError('nada_a_publicar', `Nenhuma vaga a publicar: ${unidade.nome} já tem horário às ${formatClock(horarioInicio)} em ${duplicadas.join(', ')}`);
+    }
+    const ids = feita.criadas.map((c) => c.id);
     await dropLapsedPushIds(ctx.db, ctx.now(), ctx.settings.refreshTokenTtlDays);
     const anuncio = await announceVagas(ctx.db, ctx.pushSender, ids);
-    const vagas = ids.map((id, i) => ({
-      id,
+    const vagas = feita.criadas.map((c) => ({
+      id: c.id,
       unidadeId: unidade.id,
-      data: datas[i]!,
+      data: c.data,
       inicio: formatClock(horarioInicio),
       fim: formatClock(horarioFim),
       vagas: quantidade,
@@ -101,10 +98,11 @@ export const vagasAdd: CommandSpec = {
     }));
     const falhas = anuncio.falhas.map((f) => `  falha no anúncio de ${f.data}: ${f.erro}`);
     return {
-      json: { vagas, anuncio },
+      json: { vagas, ...(duplicadas.length > 0 ? { jaPublicadas: duplicadas } : {}), anuncio },
       text: [
         `${ids.length} ${ids.length === 1 ? 'horário publicado' : 'horários publicados'} em ${unidade.nome} - ${unidade.cidade_nome} ` +
           `(${formatClock(horarioInicio)} às ${formatClock(horarioFim)}, ${quantidade} vaga(s), R$ ${formatCents(valorCentavos).replace('.', ',')}).`,
+        ...(duplicadas.length > 0 ? [`Já publicados, não repetidos: ${duplicadas.join(', ')}.`] : []),
         `${anuncio.enviadas} ${anuncio.enviadas === 1 ? 'notificação' : 'notificações'} para ${anuncio.dispositivos} aparelho(s).`,
         ...falhas,
       ].join('\n'),
