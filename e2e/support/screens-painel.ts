@@ -61,7 +61,7 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
     await dados.reservar(m, { id: vaga.id, unidade: { id: unidade.id, nome: unidade.nome, cidade: { id: 0, nome: '' } }, data: alvo, inicio: '22:00', fim: '06:00', vagas: 4, valor: 240.5 });
   }
   const membro = await dados.membro({ nome: 'Diego Alves' });
-  const chefe = await dados.membro({ nome: 'Davi Rocha', funcao: 'Tenente', chefeDe: { id: unidade.id, nome: unidade.nome, cidade: { id: 0, nome: '' } } });
+  const chefe = await dados.membro({ nome: 'Davi Rocha', funcao: '1º Tenente', chefeDe: { id: unidade.id, nome: unidade.nome, cidade: { id: 0, nome: '' } } });
 
   const context = await browser.newContext({ ...MESA, baseURL: server.url });
   const page = await context.newPage();

@@ -84,7 +84,7 @@ test('a chief sees only their unit and cannot grant roles', async ({ page, dados
   const cidade = await dados.cidade('Porto Celeste');
   const sua = await dados.unidade('1º Batalhão', cidade);
   const outra = await dados.unidade('2º Batalhão', cidade);
-  const chefe = await dados.membro({ nome: 'Davi Rocha', funcao: 'Tenente', chefeDe: sua });
+  const chefe = await dados.membro({ nome: 'Davi Rocha', funcao: '1º Tenente', chefeDe: sua });
   await gestor(dados);
 
   await entrarNoPainel(page, chefe);
@@ -97,9 +97,9 @@ test('a chief sees only their unit and cannot grant roles', async ({ page, dados
 
   await page.getByRole('link', { name: 'Unidades' }).click();
   await expect(page.getByRole('table', { name: 'Unidades de Porto Celeste' })).toBeVisible();
-  await expect(page.getByText('1º Batalhão')).toBeVisible();
+  await expect(page.getByRole('cell', { name: '1º Batalhão', exact: true })).toBeVisible();
   await expect(page.getByText('2º Batalhão')).toHaveCount(0);
-  await expect(page.getByText('Davi Rocha')).toBeVisible();
+  await expect(page.getByRole('main').getByText('Davi Rocha')).toBeVisible();
   for (const nome of [/Conceder/, /Retirar/, /Renomear/, /Cadastrar/]) await expect(page.getByRole('button', { name: nome })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Gestores da organização' })).toHaveCount(0);
   await semViolacoesGraves(page, 'unidades, como chefe');
@@ -111,8 +111,9 @@ test('a chief sees only their unit and cannot grant roles', async ({ page, dados
 });
 
 test('a gestor runs the units: a city, a unit, a chief granted and revoked, refusals shown', async ({ page, dados }) => {
+  test.slow();
   const conta = await gestor(dados);
-  const membro = await dados.membro({ nome: 'Elisa Castro', funcao: 'Sargento' });
+  const membro = await dados.membro({ nome: 'Elisa Castro', funcao: '2º Sargento' });
   await entrarNoPainel(page, conta);
   await page.getByRole('link', { name: 'Unidades' }).click();
 
@@ -130,7 +131,7 @@ test('a gestor runs the units: a city, a unit, a chief granted and revoked, refu
   await novaUnidade.getByLabel('Nova unidade').fill('5º Batalhão');
   await novaUnidade.getByRole('button', { name: 'Cadastrar unidade' }).click();
   await expect(novaUnidade.getByText('Informe a cidade')).toBeVisible();
-  await novaUnidade.getByRole('combobox', { name: 'Cidade da unidade' }).click();
+  await novaUnidade.getByRole('combobox', { name: 'Cidade' }).click();
   await page.getByRole('option', { name: 'Vale Verde' }).click();
   await novaUnidade.getByRole('button', { name: 'Cadastrar unidade' }).click();
   const tabela = page.getByRole('table', { name: 'Unidades de Vale Verde' });

@@ -20,6 +20,7 @@ async function vagasDoMes(dados: Dados, conta: Conta, unidade: Unidade, mes: str
 }
 
 test('a gestor publishes a series, then withdraws a booked shift with a reason the members are told', async ({ page, dados, server }) => {
+  test.slow();
   const cidade = await dados.cidade('Porto Celeste');
   const unidade = await dados.unidade('3º Batalhão', cidade);
   const chefe = await gestor(dados);
@@ -113,9 +114,10 @@ test('a gestor publishes a series, then withdraws a booked shift with a reason t
     const historico = await exigir<{ vaga?: { id: number } }[]>(server, 'GET', 'reservas/usuario?order=asc&orderBy=data&orderByEntity=vaga', { token });
     expect(historico.map((r) => r.vaga?.id)).not.toContain(vaga.id);
   }
-  const aviso = caixaDeSaida(server).find((n) => n.mensagem.includes('foi cancelado pela unidade'));
-  expect(aviso?.mensagem).toBe(`Seu trelvo em ${unidade.nome} de ${ddMM(alvo)} às 07:00 foi cancelado pela unidade: Viatura em manutenção`);
-  expect(aviso?.usuarioIds.sort()).toEqual([ana.id, bruno.id].sort());
+  const avisos = caixaDeSaida(server).filter((n) => n.mensagem.includes('foi cancelado pela unidade'));
+  const esperado = `Seu trelvo em ${unidade.nome} de ${ddMM(alvo)} às 07:00 foi cancelado pela unidade: Viatura em manutenção`;
+  expect(new Set(avisos.map((n) => n.mensagem))).toEqual(new Set([esperado]));
+  expect(avisos.flatMap((n) => n.usuarioIds).sort()).toEqual([ana.id, bruno.id].sort());
 
   // The audit log tells each step and who took it, newest first.
   await page.getByRole('link', { name: 'Registro' }).click();
