@@ -27,6 +27,7 @@ import { errorHandler, HttpError, NOT_FOUND_ROUTE } from './errors.js';
 import { createPushSender, type PushSender } from './push/index.js';
 import { databaseRateStore, rateLimitKey } from './rate-store.js';
 import { withSafeInput } from './safe-input.js';
+import { consoleFallback, registerConsole } from './console-files.js';
 import { redactUrl } from './log-redaction.js';
 import { ReminderScheduler } from './push/reminders.js';
 import agendaRoutes from './routes/agenda.js';
@@ -324,7 +325,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   }
 
+  const hasConsole = await registerConsole(app, settings.consoleDir);
+
   app.setNotFoundHandler(async (request, reply) => {
+    const painel = await consoleFallback(request, reply, hasConsole ? settings.consoleDir : null);
+    if (painel) return painel;
     const path = request.url.split('?')[0] ?? '';
     const isApi = path === '/api' || path.startsWith('/api/');
     // The app is one page: unknown paths outside the API get its start page.

@@ -4,6 +4,7 @@ import { z } from 'zod';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const defaultAppDir = path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+const defaultConsoleDir = path.join(repoRoot, 'console', 'dist', 'console', 'browser');
 
 // `npm run -w server ...` changes the working folder; relative folders given by the user are
 // taken from where npm was called, and the default data folder is always the repository's.
@@ -130,6 +131,7 @@ export const SettingsSchema = z.object({
   pushApiKey: optionalText,
   demo: flag.default(false),
   appDir: z.string().min(1).default(defaultAppDir).transform(fromCaller),
+  consoleDir: z.string().min(1).default(defaultConsoleDir).transform(fromCaller),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   // When thousands of phones connect at once, Node's default queue of 511 overflows and the
   // connections left out wait a second before trying again; the kernel caps it (somaxconn).
@@ -173,6 +175,7 @@ export const ENV_NAMES = {
   pushApiKey: 'PUSH_API_KEY',
   demo: 'DEMO',
   appDir: 'APP_DIR',
+  consoleDir: 'CONSOLE_DIR',
   logLevel: 'LOG_LEVEL',
   listenBacklog: 'LISTEN_BACKLOG',
   pgPoolMax: 'PG_POOL_MAX',

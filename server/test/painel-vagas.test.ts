@@ -7,12 +7,14 @@ import { addReserva, addVaga, clock } from './vagas-fixtures.js';
 const NOW = '2026-12-10T15:00:00.000Z';
 
 let built: Built;
+let relogio: ReturnType<typeof clock>;
 let t: Awaited<ReturnType<typeof equipe>>;
 let gestor: ReturnType<typeof painel>;
 let chefe: ReturnType<typeof painel>;
 
 beforeEach(async () => {
-  built = await build({ now: clock(NOW).now });
+  relogio = clock(NOW);
+  built = await build({ now: relogio.now });
   t = await equipe(built.app);
   gestor = painel(built.app, t.gestor.token);
   chefe = painel(built.app, t.chefe.token);
@@ -156,6 +158,26 @@ describe('withdrawing a vacancy', () => {
       status: 409,
       body: { message: 'Esta vaga foi retirada e não pode mais ser alterada' },
     });
+  });
+
+  it('sends no reminder of a withdrawn trelvo', async () => {
+    const { ReminderScheduler } = await import('../src/push/reminders.js');
+    const { OutboxPushSender } = await import('../src/push/outbox.js');
+    const { createUser } = await import('./helpers/build.js');
+    const retirada = await addVaga(built.app, t.a.unidadeId, { data: '2026-12-24', inicio: '22:00', fim: '06:00' });
+    const mantida = await addVaga(built.app, t.b.unidadeId, { data: '2026-12-24', inicio: '22:00', fim: '06:00' });
+    const outro = await createUser(built.app, { login: false });
+    for (const [usuarioId, vagaId, aparelho] of [[t.membro.id, retirada, 'a-1'], [outro.id, mantida, 'a-2']] as const) {
+      await built.app.db.insertInto('push_ids').values({ usuario_id: usuarioId, push_id: aparelho, plataforma: null, familia: null, criado_em: NOW, visto_em: NOW }).execute();
+      await addReserva(built.app, vagaId, usuarioId);
+    }
+    await gestor('POST', `/vagas/${retirada}/retirar`, { versao: 1, motivo: 'Reforma' });
+    // Half an hour before both shifts start.
+    relogio.set('2026-12-25T00:30:00.000Z');
+    const db = built.app.db;
+    await new ReminderScheduler({ db, sender: new OutboxPushSender(db), now: relogio.now, settings: built.app.settings }).tick();
+    const lembretes = await db.selectFrom('notificacoes').select('usuario_ids').where('titulo', '=', 'Lembrete de trelvo').execute();
+    expect(lembretes.map((l) => JSON.parse(l.usuario_ids))).toEqual([[outro.id]]);
   });
 
   it('withdraws an unbooked vacancy without a reason, telling nobody', async () => {

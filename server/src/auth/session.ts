@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { permissoesDe, sessaoDe, usuarioPorId } from '../repos/usuarios.js';
+import { permissoesDe, type SessionUser, sessaoDe, usuarioPorId } from '../repos/usuarios.js';
+
+export type { SessionUser };
 
 /** The claims of an access token; the app decodes them to show who is signed in. */
 export interface UsuarioClaims {
@@ -10,17 +12,6 @@ export interface UsuarioClaims {
   funcao: string;
   unidadeId: number | null;
   permissoes: { descricao: string }[];
-}
-
-/** Who is calling, loaded from the database on every authenticated request. */
-export interface SessionUser {
-  id: number;
-  nome: string;
-  organizacaoId: number;
-  /** The organisation's data version read with the caller: cached answers made at it are current. */
-  versaoOrganizacao: number;
-  unidadeId: number | null;
-  permissoes: string[];
 }
 
 export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promise<UsuarioClaims | undefined> {

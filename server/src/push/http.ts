@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { insertNotificacao } from '../repos/push.js';
-import type { Notificacao, PushSender } from './index.js';
+import type { Notificacao, PushSender } from './notificacao.js';
 import { outboxRow } from './outbox.js';
 
 export interface HttpPushConfig {

@@ -2,26 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { HttpPushSender } from './http.js';
+import type { PushSender } from './notificacao.js';
 import { OutboxPushSender } from './outbox.js';
 
-export interface AcaoNotificacao {
-  id: string;
-  texto: string;
-}
-
-/** One notification, addressed to the devices of some users. */
-export interface Notificacao {
-  titulo: string;
-  mensagem: string;
-  dados: Record<string, unknown>;
-  acoes: AcaoNotificacao[];
-  destinatarios: string[];
-  usuarioIds: number[];
-}
-
-export interface PushSender {
-  send(n: Notificacao): Promise<void>;
-}
+export type { AcaoNotificacao, Notificacao, PushSender } from './notificacao.js';
 
 export function createPushSender(settings: Settings, db: Kysely<Database>): PushSender {
   if (settings.pushSender === 'http') {

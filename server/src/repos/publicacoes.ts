@@ -76,7 +76,10 @@ export async function publicarSerie(
           criado_em: criadoEm,
           publicada_em: criadoEm,
         })
-        .onConflict((oc) => oc.doNothing())
+        // Only the unit/date/start index may turn the insert into nothing; any other conflict is an error.
+        .onConflict((oc) =>
+          oc.columns(['unidade_id', 'data', 'horario_inicio', 'duplicata']).where('retirada_em', 'is', null).doNothing(),
+        )
         .returning('id')
         .executeTakeFirst();
       if (row) out.criadas.push({ ...v, id: row.id });

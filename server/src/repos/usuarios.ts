@@ -1,7 +1,17 @@
 import { DomainError } from '../errors.js';
 import type { NovoUsuario, UsuarioRow, UsuarioUpdate } from '../db/schema.js';
 import type { Db } from './db.js';
-import type { SessionUser } from '../auth/session.js';
+
+/** Who is calling, loaded from the database on every authenticated request. */
+export interface SessionUser {
+  id: number;
+  nome: string;
+  organizacaoId: number;
+  /** The organisation's data version read with the caller: cached answers made at it are current. */
+  versaoOrganizacao: number;
+  unidadeId: number | null;
+  permissoes: string[];
+}
 
 export async function usuarioPorId(db: Db, id: number): Promise<UsuarioRow | undefined> {
   return db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();

@@ -71,6 +71,7 @@ export async function build(opts: BuildOptions = {}): Promise<Built> {
     dataDir,
     jwtSecret: randomBytes(32).toString('hex'),
     appDir: path.join(dataDir, 'sem-app'),
+    consoleDir: path.join(dataDir, 'sem-painel'),
     logLevel: 'silent',
     rateLimitPerMinute: 1_000_000,
     uploadsPerHour: 1_000_000,
