@@ -7,8 +7,12 @@ import { entrarNoPainel, gestor, MESA } from './painel.js';
 import type { RunningServer } from './server.js';
 import { diaLocal, ddMMyyyy } from './tempo.js';
 
+/** Settled, and without the snack bar of an earlier step. */
 async function quieto(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
+  const aviso = page.getByRole('button', { name: 'Ok', exact: true });
+  if (await aviso.count()) await aviso.first().click();
+  await expect(aviso).toHaveCount(0);
   await page.waitForTimeout(500);
 }
 
@@ -31,7 +35,7 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
     try {
       await fn();
     } catch (err) {
-      falhas.push(`painel, ${descricao}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      falhas.push(`painel, ${descricao}: ${err instanceof Error ? err.message.split('\n').slice(0, 4).join(' ') : String(err)}`);
     }
   };
 
@@ -78,6 +82,7 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
     });
     await passo('mês', async () => {
       await entrarNoPainel(page, chefeGeral);
+      await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
       await page.goto(`painel/mes?unidade=${unidade.id}&mes=${alvo.slice(0, 7)}`);
       await expect(page.getByRole('button', { name: /22:00–06:00 · 3\/4/ })).toBeVisible();
       await quieto(page);
@@ -129,6 +134,7 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
     });
     await passo('chefe', async () => {
       await page.getByRole('button', { name: 'Sair' }).click();
+      await expect(page).toHaveURL(/\/painel\/entrar$/);
       await entrarNoPainel(page, chefe);
       await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
       await page.goto(`painel/mes?mes=${alvo.slice(0, 7)}`);
@@ -136,7 +142,7 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
       await quieto(page);
       await foto(page, 'mes-chefe');
       await page.getByRole('link', { name: 'Unidades' }).click();
-      await expect(page.getByText('Davi Rocha')).toBeVisible();
+      await expect(page.getByRole('main').getByText('Davi Rocha')).toBeVisible();
       await quieto(page);
       await foto(page, 'unidades-chefe');
     });

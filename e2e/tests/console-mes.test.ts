@@ -103,9 +103,19 @@ test('a gestor publishes a series, then withdraws a booked shift with a reason t
   await dialogo.getByRole('button', { name: 'Retirar' }).click();
   await expect(dialogo.getByText('Esse campo é obrigatório')).toBeVisible();
   await semViolacoesGraves(page, 'retirar horário');
+  // Going back sends nothing.
+  const retiradas: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/retirar')) retiradas.push(r.url());
+  });
+  await dialogo.getByRole('button', { name: 'Voltar' }).click();
+  await expect(dialogo).toHaveCount(0);
+  expect(retiradas).toEqual([]);
+  await painel.getByRole('button', { name: 'Retirar horário' }).click();
   await dialogo.getByLabel('Motivo').fill('Viatura em manutenção');
   await dialogo.getByRole('button', { name: 'Retirar' }).click();
   await expect(page.getByText('Horário retirado', { exact: true })).toBeVisible();
+  expect(retiradas).toHaveLength(1);
   await expect(page.getByRole('button', { name: `07:00–13:00 · 2/3 · ${reais(180)}` })).toHaveCount(0);
 
   // The members' history no longer holds it; the outbox holds the notice with the reason.

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialogActions, MatDialogClose, MatDialogContent, MatDialogRef, MatDialogTitle } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogActions, MatDialogContent, MatDialogRef, MatDialogTitle } from '@angular/material/dialog';
 import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { mensagemDe } from '../shared/campos';
@@ -14,7 +14,7 @@ export interface RetirarDados {
 /** Confirms a withdrawal; a shift with reservations needs the reason its members will read. */
 @Component({
   selector: 'painel-retirar-dialogo',
-  imports: [ReactiveFormsModule, MatDialogTitle, MatDialogContent, MatDialogActions, MatDialogClose, MatFormField, MatLabel, MatError, MatInput, MatButton],
+  imports: [ReactiveFormsModule, MatDialogTitle, MatDialogContent, MatDialogActions, MatFormField, MatLabel, MatError, MatInput, MatButton],
   template: `
     <h2 mat-dialog-title>Retirar o horário {{ dados.titulo }}?</h2>
     <form [formGroup]="form" (ngSubmit)="confirmar()" novalidate>
@@ -34,7 +34,7 @@ export interface RetirarDados {
         </mat-form-field>
       </mat-dialog-content>
       <mat-dialog-actions align="end">
-        <button mat-button type="button" mat-dialog-close>Voltar</button>
+        <button mat-button type="button" (click)="voltar()">Voltar</button>
         <button mat-flat-button type="submit">Retirar</button>
       </mat-dialog-actions>
     </form>
@@ -48,6 +48,11 @@ export class RetirarDialogo {
   protected readonly form = inject(NonNullableFormBuilder).group({
     motivo: ['', this.dados.reservas > 0 ? [Validators.required, Validators.maxLength(200)] : [Validators.maxLength(200)]],
   });
+
+  /** Closing without an answer: nothing is sent. */
+  protected voltar(): void {
+    this.ref.close(undefined);
+  }
 
   protected confirmar(): void {
     if (this.form.invalid) return this.form.markAllAsTouched();

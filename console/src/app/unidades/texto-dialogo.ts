@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, type ValidatorFn, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialogActions, MatDialogClose, MatDialogContent, MatDialogRef, MatDialogTitle } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogActions, MatDialogContent, MatDialogRef, MatDialogTitle } from '@angular/material/dialog';
 import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { mensagemDe, regra } from '../shared/campos';
@@ -23,7 +23,7 @@ const naoVazio = (mensagem: string): ValidatorFn => (c) => (String(c.value ?? ''
 /** Asks for one text: a new name, or the e-mail of the person to grant a role to. */
 @Component({
   selector: 'painel-texto-dialogo',
-  imports: [ReactiveFormsModule, MatDialogTitle, MatDialogContent, MatDialogActions, MatDialogClose, MatFormField, MatLabel, MatError, MatInput, MatButton],
+  imports: [ReactiveFormsModule, MatDialogTitle, MatDialogContent, MatDialogActions, MatFormField, MatLabel, MatError, MatInput, MatButton],
   template: `
     <h2 mat-dialog-title>{{ dados.titulo }}</h2>
     <form [formGroup]="form" (ngSubmit)="confirmar()" novalidate>
@@ -35,7 +35,7 @@ const naoVazio = (mensagem: string): ValidatorFn => (c) => (String(c.value ?? ''
         </mat-form-field>
       </mat-dialog-content>
       <mat-dialog-actions align="end">
-        <button mat-button type="button" mat-dialog-close>Cancelar</button>
+        <button mat-button type="button" (click)="voltar()">Cancelar</button>
         <button mat-flat-button type="submit">{{ dados.confirmar }}</button>
       </mat-dialog-actions>
     </form>
@@ -54,6 +54,11 @@ export class TextoDialogo {
         : [naoVazio(NOME), regra('longo', NOME_LONGO, (v) => String(v).trim().length <= 120)],
     ],
   });
+
+  /** Closing without an answer: nothing is sent. */
+  protected voltar(): void {
+    this.ref.close(undefined);
+  }
 
   protected confirmar(): void {
     if (this.form.invalid) return this.form.markAllAsTouched();
