@@ -37,6 +37,11 @@ describe('descrever', () => {
     expect(descrever({ ...e, depois: { motivo: null, reservasCanceladas: [] } })).toBe('Vaga 42 · 0 reservas canceladas');
   });
 
+  it('names a record by its name', () => {
+    const e = { ...base, tipo: 'unidade_criada' as const, vagaId: null, depois: { id: 4, nome: 'Batalhão do Vale', cidade: { id: 7, nome: 'Juazeiro' } } };
+    expect(descrever(e)).toBe('nome: Batalhão do Vale · cidade: Juazeiro');
+  });
+
   it('leaves out the ids the other columns already tell', () => {
     const e = { ...base, tipo: 'chefe_concedido' as const, vagaId: null, usuarioAlvo: { id: 9, nome: 'Davi Rocha' }, antes: { unidadeId: 1, chefe: false }, depois: { unidadeId: 3, chefe: true } };
     expect(descrever(e)).toBe('Davi Rocha');

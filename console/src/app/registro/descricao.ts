@@ -31,7 +31,10 @@ function mostrar(chave: string, v: unknown): string {
   if (chave === 'valor' && typeof v === 'number') return reais(v);
   if ((chave === 'horarioInicio' || chave === 'horarioFim') && typeof v === 'number') return horario(v);
   if (chave === 'data' && typeof v === 'string') return dataCurta(v);
-  if (typeof v === 'object') return JSON.stringify(v);
+  if (typeof v === 'object') {
+    const nome = (v as { nome?: unknown }).nome;
+    return typeof nome === 'string' ? nome : JSON.stringify(v);
+  }
   return String(v);
 }
 
