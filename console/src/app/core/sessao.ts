@@ -19,6 +19,11 @@ export interface Eu {
 const TOKEN = 'painel.token';
 const RENOVACAO = 'painel.refreshToken';
 
+/** Whether this tab or the browser keeps a session token (not whether it is still good). */
+export function temTokenGuardado(): boolean {
+  return (sessionStorage.getItem(TOKEN) ?? localStorage.getItem(TOKEN)) !== null;
+}
+
 /**
  * The console's session: the two tokens, kept for this tab only (sessionStorage) unless the user
  * asked to stay signed in (localStorage), and who the service says the user is.
