@@ -79,6 +79,19 @@ describe('chiefs and gestores', () => {
     expect(await g('DELETE', `/gestores/${t.membro.id}`)).toEqual({ status: 404, body: { message: 'Usuário não encontrado' } });
   });
 
+  it.each([
+    ['mara', 1],
+    ['CHEFE', 1],
+    ['exemplo.com.br', 3],
+    ['%', 0],
+    ['_', 0],
+    ['', 3],
+  ])('finds the organisation\'s members by "%s": %i', async (busca, n) => {
+    const res = await g('GET', `/membros?busca=${encodeURIComponent(busca)}`);
+    expect(res.status).toBe(200);
+    expect([res.body.total, res.body.itens.length]).toEqual([n, n]);
+  });
+
   it('stops a revoked gestor at the next call, with the same token', async () => {
     const outro = await createUser(built.app, { login: false, permissoes: [GESTOR] });
     const p = painel(built.app, outro.token);

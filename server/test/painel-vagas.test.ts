@@ -126,6 +126,9 @@ describe('withdrawing a vacancy', () => {
     expect(before.body.match(/BEGIN:VEVENT/g)).toHaveLength(2);
 
     expect(await gestor('POST', `/vagas/${vagaId}/retirar`, { versao: 1 })).toEqual({ status: 400, body: { message: 'Informe o motivo da retirada' } });
+    const horarios = async () =>
+      (await member('GET', `/vagas/horarios/${t.a.unidadeId}/2026-12-24`, tok)).body.map((h: { id: number }) => h.id);
+    expect(await horarios()).toEqual([vagaId]);
     const res = await gestor('POST', `/vagas/${vagaId}/retirar`, { versao: 1, motivo: 'Operação cancelada' });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ versao: 2, retiradaEm: NOW, motivoRetirada: 'Operação cancelada', reservadas: 0 });
@@ -139,6 +142,7 @@ describe('withdrawing a vacancy', () => {
     expect(historico.body.map((r: { vaga: { id: number } }) => r.vaga.id)).toEqual([outra]);
     expect((await member('GET', '/reservas/proxima', tok)).body).toMatchObject({ vaga: { id: outra } });
     expect((await member('GET', '/reservas/acumuladoMes', tok)).body).toEqual({ total: 100 });
+    expect(await horarios()).toEqual([]);
     const after = await built.app.inject({ method: 'GET', url: feedPath });
     expect(after.body.match(/BEGIN:VEVENT/g)).toHaveLength(1);
 

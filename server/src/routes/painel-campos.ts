@@ -18,7 +18,7 @@ export const NomeBody = z.object({ nome: Nome });
 export const EmailBody = z.object({
   email: z
     .string({ error: userMessage('Informe o e-mail') })
-    .max(254, { error: userMessage('Informe o e-mail') })
+    .max(254, { error: userMessage('O e-mail deve ter no máximo 254 caracteres') })
     .refine((v) => v.trim() !== '', 'Informe o e-mail'),
 });
 
