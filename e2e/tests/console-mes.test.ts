@@ -101,7 +101,7 @@ test('a gestor publishes a series, then withdraws a booked shift with a reason t
   await painel.getByRole('button', { name: 'Retirar horário' }).click();
   const dialogo = page.getByRole('dialog');
   await dialogo.getByRole('button', { name: 'Retirar' }).click();
-  await expect(dialogo.getByText('Esse campo é obrigatório')).toBeVisible();
+  await expect(dialogo.getByText('Informe o motivo da retirada')).toBeVisible();
   await semViolacoesGraves(page, 'retirar horário');
   // Going back sends nothing.
   const retiradas: string[] = [];
@@ -126,7 +126,7 @@ test('a gestor publishes a series, then withdraws a booked shift with a reason t
   }
   const avisos = caixaDeSaida(server).filter((n) => n.mensagem.includes('foi cancelado pela unidade'));
   const esperado = `Seu trelvo em ${unidade.nome} de ${ddMM(alvo)} às 07:00 foi cancelado pela unidade: Viatura em manutenção`;
-  expect(new Set(avisos.map((n) => n.mensagem))).toEqual(new Set([esperado]));
+  expect(new Set(avisos.map((n) => `${n.titulo}: ${n.mensagem}`))).toEqual(new Set([`Trelvo cancelado: ${esperado}`]));
   expect(avisos.flatMap((n) => n.usuarioIds).sort()).toEqual([ana.id, bruno.id].sort());
 
   // The audit log tells each step and who took it, newest first.

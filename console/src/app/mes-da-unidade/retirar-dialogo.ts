@@ -1,10 +1,16 @@
 import { Component, inject } from '@angular/core';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { type AbstractControl, NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogActions, MatDialogContent, MatDialogRef, MatDialogTitle } from '@angular/material/dialog';
 import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
-import { mensagemDe } from '../shared/campos';
+import { mensagemDe, regra } from '../shared/campos';
+
+export const MOTIVO_AUSENTE = 'Informe o motivo da retirada';
+export const MOTIVO_LONGO = 'O motivo pode ter no máximo 200 caracteres';
+
+const longo = regra('longo', MOTIVO_LONGO, (v) => String(v).trim().length <= 200);
+const presente = (c: AbstractControl) => (String(c.value ?? '').trim() === '' ? { ausente: MOTIVO_AUSENTE } : null);
 
 export interface RetirarDados {
   titulo: string;
@@ -29,7 +35,7 @@ export interface RetirarDados {
         }
         <mat-form-field appearance="outline" class="motivo">
           <mat-label>Motivo</mat-label>
-          <textarea matInput formControlName="motivo" rows="3" maxlength="200" cdkFocusInitial></textarea>
+          <textarea matInput formControlName="motivo" rows="3" cdkFocusInitial></textarea>
           <mat-error>{{ mensagemDe(form.controls.motivo) }}</mat-error>
         </mat-form-field>
       </mat-dialog-content>
@@ -46,7 +52,7 @@ export class RetirarDialogo {
   private readonly ref = inject<MatDialogRef<RetirarDialogo, string>>(MatDialogRef);
   protected readonly mensagemDe = mensagemDe;
   protected readonly form = inject(NonNullableFormBuilder).group({
-    motivo: ['', this.dados.reservas > 0 ? [Validators.required, Validators.maxLength(200)] : [Validators.maxLength(200)]],
+    motivo: ['', this.dados.reservas > 0 ? [presente, longo] : [longo]],
   });
 
   /** Closing without an answer: nothing is sent. */
