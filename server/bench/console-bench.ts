@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { initialJs, type Size } from './app-bench.js';
 import { repoRoot, startTs } from './processes.js';
@@ -172,7 +173,22 @@ export function buildMaterialStarter(dir: string): string {
   if (!existsSync(path.join(dir, 'node_modules'))) symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
   run(process.execPath, [path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], dir);
   const browser = path.join(dir, 'dist', 'browser');
-  return existsSync(browser) ? browser : path.join(dir, 'dist');
+  const out = existsSync(browser) ? browser : path.join(dir, 'dist');
+  precompress(out);
+  return out;
+}
+
+// The console's build leaves .br and .gz copies that the service sends; the starter gets the same.
+function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompress(file);
+    else if (/\.(js|css|html)$/.test(entry.name)) {
+      const data = readFileSync(file);
+      writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+    }
+  }
 }
 
 // Runs in the page on every frame: the time once the routed page shows its heading.
