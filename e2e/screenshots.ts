@@ -1,6 +1,7 @@
 /**
  * Pictures of every screen at phone size, taken from the built app served by the real service
- * with the demo data on a fresh data folder. Writes docs/screens/<nn>-<segment>.png.
+ * with the demo data on a fresh data folder. Writes docs/screens/<nn>-<segment>.png; the staff
+ * console's screens follow at a desk's size (support/screens-painel.ts).
  */
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { launchOptions, TELEFONE } from './support/phone.js';
 import { chamar, exigir } from './support/api.js';
 import { type Conta, Dados } from './support/dados.js';
 import { RETRATO, escolherFoto, mensagemDe, telaDePerfil } from './support/perfil.js';
+import { fotografarPainel } from './support/screens-painel.js';
 import { hhmm, local } from './support/tempo.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -402,6 +404,9 @@ async function main(): Promise<void> {
         await foto(p, 'perfil');
       });
     });
+    const painel = await fotografarPainel(browser, server, outDir);
+    feitos.push(...painel.feitos);
+    falhas.push(...painel.falhas);
   } finally {
     await browser.close();
     await server.stop();

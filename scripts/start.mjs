@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: builds the app when its build is missing or older than its sources, then starts the service with
+// `npm start`: builds the app and the staff console when a build is missing or older than its sources, then starts the service with
 // the demo data (seeded on the first start only) on http://localhost:8100/.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -38,6 +38,20 @@ if (state === 'fresh') {
   }
   if (!existsSync(appIndex)) {
     console.warn(`Aviso: a compilação terminou, mas ${path.relative(root, appIndex)} não existe; só a API responde.`);
+  }
+}
+
+// The staff console (/painel/) is built the same way, from its own workspace.
+const consoleIndex = path.join(root, 'console', 'dist', 'console', 'browser', 'index.html');
+const consoleState = existsSync(path.join(root, 'console', 'src', 'main.ts'))
+  ? appBuildState(path.join(root, 'console'), consoleIndex)
+  : 'fresh';
+if (consoleState !== 'fresh') {
+  console.log('Compilando o painel da gestão (npm run build -w console)...');
+  const build = spawnSync(npm, ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('A compilação do painel falhou; corrija o erro acima e rode `npm start` de novo.');
+    process.exit(build.status ?? 1);
   }
 }
 

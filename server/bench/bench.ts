@@ -8,6 +8,7 @@ import { createDb } from '../src/db/index.js';
 import { insertVagas } from '../src/repos/vagas.js';
 import { addDaysToDate } from '../src/rules/time.js';
 import { buildApp, buildStarter, firstScreens, initialJs } from './app-bench.js';
+import { benchConsole, type ConsoleFigures, consoleTable } from './console-bench.js';
 import { load, percentile, rush } from './load.js';
 import { type Child, repoRoot, startTs } from './processes.js';
 import { seedPostgres, seedSqlite, type SeedResult, UNIDADES } from './seed-large.js';
@@ -18,7 +19,7 @@ const { values: args } = parseArgs({
     pg: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
     seconds: { type: 'string', default: '4' },
     connections: { type: 'string', default: '50' },
-    only: { type: 'string', default: 'routes,rush,app' },
+    only: { type: 'string', default: 'routes,rush,app,console' },
     out: { type: 'string', default: path.join(repoRoot, 'docs', 'bench.json') },
   },
 });
@@ -65,6 +66,7 @@ const result = {
   rush: [] as RushRow[],
   seeds: [] as { engine: string; scale: number; ms: number; vagas: number; reservas: number; membros: number }[],
   app: undefined as unknown,
+  console: undefined as ConsoleFigures | undefined,
 };
 
 const log = (s: string) => console.error(`[bench] ${s}`);
@@ -354,6 +356,7 @@ function table(): string {
       `| empty tabs starter | ${kb(app.starter.raw)} | ${kb(app.starter.gzip)} | ${kb(app.starter.brotli)} | ${app.starter.firstScreenMs} ms |`,
     );
   }
+  out.push(...consoleTable(result.console));
   return out.join('\n');
 }
 
@@ -366,6 +369,7 @@ try {
     }
   }
   if (parts.has('app')) await benchApp(tmp);
+  if (parts.has('console')) result.console = await benchConsole(tmp, log);
   const text = table();
   console.log(`\nBench of ${result.date.slice(0, 10)}, ${result.cores} cores, Node ${result.node}\n\n${text}\n`);
   mkdirSync(path.dirname(args.out), { recursive: true });

@@ -1,0 +1,52 @@
+import { Component, inject } from '@angular/core';
+import { MatButton } from '@angular/material/button';
+import { MatToolbar } from '@angular/material/toolbar';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { Conta } from './core/conta';
+import { Sessao } from './core/sessao';
+
+@Component({
+  selector: 'painel-root',
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbar, MatButton],
+  template: `
+    @if (sessao.ativa()) {
+      <header>
+        <mat-toolbar>
+          <span class="marca">Trelvo · Painel</span>
+          <nav aria-label="Telas do painel">
+            <a mat-button routerLink="/mes" routerLinkActive="ativo" ariaCurrentWhenActive="page">Mês da unidade</a>
+            <a mat-button routerLink="/publicar" routerLinkActive="ativo" ariaCurrentWhenActive="page">Publicar</a>
+            <a mat-button routerLink="/unidades" routerLinkActive="ativo" ariaCurrentWhenActive="page">Unidades</a>
+            <a mat-button routerLink="/registro" routerLinkActive="ativo" ariaCurrentWhenActive="page">Registro</a>
+          </nav>
+          <span class="espaco"></span>
+          <span class="quem">{{ sessao.eu()?.nome }} · {{ sessao.gestor() ? 'Gestão' : 'Chefia de ' + sessao.eu()?.unidade?.nome }}</span>
+          <button mat-stroked-button type="button" (click)="sair()">Sair</button>
+        </mat-toolbar>
+      </header>
+    }
+    <main>
+      <router-outlet />
+    </main>
+  `,
+  styles: `
+    :host { display: block; min-height: 100%; }
+    mat-toolbar { gap: 8px; background: var(--mat-sys-surface-container); border-bottom: 1px solid var(--mat-sys-outline-variant); }
+    .marca { font: var(--mat-sys-title-medium); margin-right: 16px; }
+    nav { display: flex; gap: 4px; }
+    .ativo { background: var(--mat-sys-secondary-container); color: var(--mat-sys-on-secondary-container); }
+    .espaco { flex: 1; }
+    .quem { font: var(--mat-sys-body-medium); margin-right: 8px; }
+    main { padding: 24px; max-width: 1400px; margin: 0 auto; box-sizing: border-box; }
+  `,
+})
+export class AppComponent {
+  protected readonly sessao = inject(Sessao);
+  private readonly conta = inject(Conta);
+  private readonly router = inject(Router);
+
+  protected async sair(): Promise<void> {
+    await this.conta.sair();
+    await this.router.navigate(['/entrar']);
+  }
+}
