@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs a command with the project's Node first on PATH: the package and version `npm ci` installs
 # (root optionalDependencies), fetched with the machine's npm and checked against package-lock.json,
-# beside the npm of the root package.json's "packageManager" from the registry, which runs on it.
+# with the npm version the root package.json names in "packageManager" running on it.
 # `bash scripts/project-node.sh npm ci` makes the install itself run on that Node (npm included) on a
 # machine whose Node is older; .ci/run sources this file for the same.
 
@@ -45,14 +45,20 @@ use_project_node() {
   tar -xzf "$dir/$tarball" -C "$dir/node" --strip-components=1 || return 1
   rm -f "$dir/$tarball"
 
-  # The registry's npm carries its own dependencies (a distribution's npm may take them from that
-  # distribution's Node), laid out as in Node's own archive: bin/npm next to bin/node.
-  tarball=$(cd "$dir" && npm pack --silent --prefer-offline "npm@$npm_version" | tail -n 1) || return 1
-  mkdir -p "$dir/node/lib/node_modules/npm"
-  tar -xzf "$dir/$tarball" -C "$dir/node/lib/node_modules/npm" --strip-components=1 || return 1
-  rm -f "$dir/$tarball"
-  ln -s ../lib/node_modules/npm/bin/npm-cli.js "$dir/node/bin/npm"
-  ln -s ../lib/node_modules/npm/bin/npx-cli.js "$dir/node/bin/npx"
+  # The machine's npm when it is that version and runs on this Node; else the registry's, which carries
+  # its own dependencies (a distribution's npm may take them from that distribution's Node), laid out
+  # as in Node's own archive: bin/npm next to bin/node.
+  local cli
+  cli=$(readlink -f "$(command -v npm)")
+  if [ "$("$dir/node/bin/node" "$cli" --version 2>/dev/null)" != "$npm_version" ]; then
+    tarball=$(cd "$dir" && npm pack --silent --prefer-offline "npm@$npm_version" | tail -n 1) || return 1
+    mkdir -p "$dir/node/lib/node_modules/npm"
+    tar -xzf "$dir/$tarball" -C "$dir/node/lib/node_modules/npm" --strip-components=1 || return 1
+    rm -f "$dir/$tarball"
+    cli="$dir/node/lib/node_modules/npm/bin/npm-cli.js"
+  fi
+  ln -s "$cli" "$dir/node/bin/npm"
+  ln -s "$(dirname "$cli")/npx-cli.js" "$dir/node/bin/npx"
 
   export PATH="$dir/node/bin:$PATH"
   hash -r
