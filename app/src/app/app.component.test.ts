@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -17,7 +17,7 @@ describe('AppComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZoneChangeDetection(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         provideIonicAngular({ mode: 'ios', useSetInputAPI: true, animated: false }),
         { provide: PlataformaService, useValue: { prepararTela, isNativa: () => false, getDeviceId: async () => 'd' } },

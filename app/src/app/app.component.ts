@@ -1,4 +1,4 @@
-import { Component, OnInit, Type, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, Type, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { PlataformaService } from '../services/plataforma.service';
@@ -11,6 +11,7 @@ import { PageName, injectPageRegistry } from './navegacao';
 @Component({
   selector: 'app-root',
   imports: [IonApp, NavElement],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<ion-app><ion-nav [root]="root()"></ion-nav></ion-app>`,
 })
 export class AppComponent implements OnInit {

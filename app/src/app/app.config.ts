@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   ApplicationConfig,
   LOCALE_ID,
@@ -15,14 +15,15 @@ import { transitions } from './transition';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // Zone-based: every handled event, timer or service reply refreshes the screen.
+    // Zone-based: every handled event, timer or service reply refreshes the screen (the components
+    // declare eager change detection, so that this reaches those that read no signal too).
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonic({
       mode: 'ios',
       useSetInputAPI: true,
       navAnimation: transitions['custom-transition'],
     }),
-    provideHttpClient(),
+    provideHttpClient(withXhr()),
     providePages(),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
     // The stored tokens and flags must be readable before the first page is chosen.

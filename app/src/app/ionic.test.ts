@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -12,7 +12,7 @@ describe('provideIonic and the root ion-nav', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZoneChangeDetection(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         provideIonic({ mode: 'ios', useSetInputAPI: true, animated: false }),
         { provide: PlataformaService, useValue: { prepararTela: async () => undefined, isNativa: () => false, getDeviceId: async () => 'd' } },

@@ -1,10 +1,10 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavegacaoService, PAGE_REGISTRY, PageName, injectNav } from './navegacao';
 import { loadPage, pages } from './pages';
 import { navFalsa, raizSemAbas, shellComAbas } from './testing/nav-dom';
 
-@Component({ template: '' })
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.Eager })
 class PaginaDeTeste {
   readonly nav = injectNav();
 }

@@ -1,4 +1,4 @@
-import { Component, provideZoneChangeDetection } from '@angular/core';
+import { ChangeDetectionStrategy, Component, provideZoneChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AbstractControl, FormControl, ReactiveFormsModule, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
 import { CustomInputDirective } from './custom-input.directive';
@@ -13,6 +13,7 @@ const semTexto: ValidatorFn = (c) => (c.value === 'x' ? { desconhecido: true } :
 
 @Component({
   imports: [ReactiveFormsModule, CustomInputDirective, DisplayErrorComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <div class="campo" appCustomInput [input]="control">
       <label for="campo">Campo</label>

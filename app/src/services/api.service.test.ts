@@ -1,4 +1,4 @@
-import { HttpResponse, provideHttpClient } from '@angular/common/http';
+import { HttpResponse, provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavegacaoService } from '../app/navegacao';
@@ -22,7 +22,7 @@ describe('ApiService', () => {
     raiz = new PilhaGravada();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: NavegacaoService, useValue: { getRootNav: () => raiz, getActiveNav: () => raiz } },
       ],

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavegacaoService } from '../app/navegacao';
@@ -45,7 +45,7 @@ describe('UsuarioService', () => {
     deviceId = 'd-123';
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: NavegacaoService, useValue: { getRootNav: () => new PilhaGravada() } },
         {

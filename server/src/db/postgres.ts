@@ -1,6 +1,5 @@
 import {
   type DatabaseIntrospector,
-  type DatabaseMetadata,
   type DatabaseMetadataOptions,
   type Kysely,
   PostgresDialect,
@@ -59,7 +58,7 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
       if (!options.withInternalKyselyTables && MIGRATION_TABLES.includes(r.table)) continue;
       let table = tables.get(r.table);
       if (!table) {
-        table = { name: r.table, schema, isView: r.table_type === 'v', columns: [] };
+        table = { name: r.table, schema, isView: r.table_type === 'v', isForeign: false, columns: [] };
         tables.set(r.table, table);
       }
       table.columns.push({
@@ -73,10 +72,6 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
       });
     }
     return [...tables.values()];
-  }
-
-  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
-    return { tables: await this.getTables(options) };
   }
 }
 

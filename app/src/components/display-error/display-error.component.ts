@@ -1,4 +1,4 @@
-import { AnimationCallbackEvent, Component, DoCheck, input } from '@angular/core';
+import { AnimationCallbackEvent, ChangeDetectionStrategy, Component, DoCheck, input } from '@angular/core';
 import { AbstractControl, ValidationErrors } from '@angular/forms';
 
 const DURACAO = 500;
@@ -8,6 +8,7 @@ const EASING = 'ease-out';
 @Component({
   selector: 'display-error',
   templateUrl: './display-error.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './display-error.component.scss',
 })
 export class DisplayErrorComponent implements DoCheck {

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -19,6 +19,7 @@ export function enderecoWebcal(url: string): string {
   selector: 'app-agenda',
   imports: [CabecalhoMenuComponent, IonButton, IonIcon, IonContent, IonSpinner],
   templateUrl: './agenda.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './agenda.page.scss',
 })
 export class AgendaPage implements OnInit {

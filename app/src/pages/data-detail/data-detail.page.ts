@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -27,6 +27,7 @@ function descreverVagasDaUnidade(vagasDisponiveis: number | undefined): string {
 @Component({
   selector: 'app-data-detail',
   templateUrl: './data-detail.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     PaginaListaComponent,
     IonToolbar,

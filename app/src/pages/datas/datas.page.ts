@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -28,6 +28,7 @@ export function textoVagasData(data: Pick<DataDisponivel, 'disponiveis' | 'unida
   selector: 'app-datas',
   imports: [IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel],
   templateUrl: './datas.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './datas.page.scss',
 })
 export class DatasPage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -58,6 +58,7 @@ export function recusaDeCancelamento(vaga: HorarioDaVaga, agora: Date): string |
     IonLabel,
   ],
   templateUrl: './historico.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './historico.page.scss',
 })
 export class HistoricoPage implements OnInit {

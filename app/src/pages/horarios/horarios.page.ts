@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -33,6 +33,7 @@ function descreverVagasDoHorario(disponiveis: number | undefined): string {
   selector: 'app-horarios',
   templateUrl: './horarios.page.html',
   styleUrl: './horarios.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     PaginaListaComponent,
     IonList,

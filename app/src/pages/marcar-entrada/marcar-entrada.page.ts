@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -61,6 +61,7 @@ export function horaDaMarcacao(texto: string | null | undefined): string {
     IonLabel,
   ],
   templateUrl: './marcar-entrada.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './marcar-entrada.page.scss',
 })
 export class MarcarEntradaPage implements OnInit {

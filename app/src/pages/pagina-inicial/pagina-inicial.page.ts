@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -27,6 +28,7 @@ interface Slide {
   imports: [IonContent, IonButton, IonIcon],
   templateUrl: './pagina-inicial.page.html',
   styleUrl: './pagina-inicial.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   // Swiper adds its pager bullets itself, outside Angular's view.
   encapsulation: ViewEncapsulation.None,
 })

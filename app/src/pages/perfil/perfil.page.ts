@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { FormBuilder, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -109,6 +109,7 @@ const ERRO_SALVAR = 'Ocorreu um erro ao criar um novo usuário';
     DisplayErrorComponent,
   ],
   templateUrl: './perfil.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './perfil.page.scss',
 })
 export class PerfilPage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -34,6 +34,7 @@ function descreverVagasDoDia(registro: DataDisponivel): string {
   selector: 'app-unidade-detail',
   templateUrl: './unidade-detail.page.html',
   styleUrl: './unidade-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     PaginaListaComponent,
     IonList,

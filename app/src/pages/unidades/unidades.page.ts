@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -42,6 +42,7 @@ export function inicioDoTrelvo(vaga: Pick<Vaga, 'data' | 'horarioInicio'>): Date
   selector: 'app-unidades',
   imports: [IonContent, IonRefresher, IonRefresherContent, IonList, IonItem, IonLabel],
   templateUrl: './unidades.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './unidades.page.scss',
 })
 export class UnidadesPage implements OnInit, OnDestroy {

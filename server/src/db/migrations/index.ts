@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as m20251222190000 from './20251222190000_inicial.js';
 import * as m20261224023031 from './20261224023031_contadores.js';
 import * as m20261224023225 from './20261224023225_lembretes_agenda.js';
