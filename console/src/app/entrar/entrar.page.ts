@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { MatCheckbox } from '@angular/material/checkbox';
@@ -13,6 +13,7 @@ import { mensagemDe } from '../shared/campos';
   selector: 'painel-entrar',
   imports: [ReactiveFormsModule, MatFormField, MatLabel, MatError, MatInput, MatCheckbox, MatButton],
   templateUrl: './entrar.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './entrar.page.scss',
 })
 export class EntrarPage {

@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { MatIconButton } from '@angular/material/button';
 import { MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatOption, MatSelect } from '@angular/material/select';
@@ -16,6 +16,7 @@ const CABECALHO = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 
   selector: 'painel-mes-da-unidade',
   imports: [MatFormField, MatLabel, MatSelect, MatOption, MatIconButton, MatProgressBar, PainelDaVaga],
   templateUrl: './mes-da-unidade.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './mes-da-unidade.page.scss',
 })
 export class MesDaUnidadePage {

@@ -1,4 +1,4 @@
-import { Component, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -19,6 +19,7 @@ export const VALOR_INVALIDO = 'Valor inválido: use reais com até dois decimais
   selector: 'painel-da-vaga',
   imports: [ReactiveFormsModule, MatFormField, MatLabel, MatError, MatPrefix, MatInput, MatButton],
   templateUrl: './painel-da-vaga.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './painel-da-vaga.scss',
 })
 export class PainelDaVaga {

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { type AbstractControl, NonNullableFormBuilder, ReactiveFormsModule, type ValidationErrors, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
@@ -65,6 +65,7 @@ function coerencia(g: AbstractControl): ValidationErrors | null {
   ],
   providers: [datasPtBr],
   templateUrl: './publicar.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './publicar.page.scss',
 })
 export class PublicarPage {

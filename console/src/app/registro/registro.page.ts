@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatAutocomplete, MatAutocompleteTrigger } from '@angular/material/autocomplete';
 import { MatButton } from '@angular/material/button';
@@ -44,6 +44,7 @@ const DATA = /^\d{4}-\d{2}-\d{2}$/;
   ],
   providers: [datasPtBr, { provide: MatPaginatorIntl, useClass: PaginadorPtBr }],
   templateUrl: './registro.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './registro.page.scss',
 })
 export class RegistroPage {

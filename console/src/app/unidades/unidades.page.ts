@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, type AbstractControl } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -22,6 +22,7 @@ const nomeValido = [
   selector: 'painel-unidades',
   imports: [ReactiveFormsModule, MatFormField, MatLabel, MatError, MatInput, MatSelect, MatOption, MatButton],
   templateUrl: './unidades.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './unidades.page.scss',
 })
 export class UnidadesPage {
