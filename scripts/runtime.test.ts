@@ -92,6 +92,54 @@ describe('the Node the scripts run on', () => {
   });
 });
 
+describe('the first npm script on a fresh checkout', () => {
+  it('installs on the pinned Node before it runs, with no engine warning from the shell\'s older npm', () => {
+    // A checkout with the pinned Node and one package that declares Node >= 22, and no node_modules.
+    const root = mkdtempSync(path.join(tmpdir(), 'trelvo-fresh-'));
+    mkdirSync(path.join(root, 'scripts'));
+    for (const file of ['ensure-install.sh', 'project-node.sh']) {
+      writeFileSync(path.join(root, 'scripts', file), readFileSync(path.join(repoRoot, 'scripts', file)));
+    }
+    const ours = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));
+    const lock = JSON.parse(readFileSync(path.join(repoRoot, 'package-lock.json'), 'utf8'));
+    const kysely = lock.packages['node_modules/kysely'];
+    assert.match(kysely.engines.node, />=\s*22/);
+    const pkg = {
+      name: 'fresh',
+      version: '1.0.0',
+      engines: ours.engines,
+      packageManager: ours.packageManager,
+      scripts: { probe: 'bash scripts/ensure-install.sh && node -e "console.log(process.version)"' },
+      dependencies: { kysely: kysely.version },
+      optionalDependencies: ours.optionalDependencies,
+    };
+    writeFileSync(path.join(root, 'package.json'), JSON.stringify(pkg, null, 2));
+    const packages: Record<string, unknown> = {
+      '': { name: pkg.name, version: pkg.version, dependencies: pkg.dependencies, optionalDependencies: pkg.optionalDependencies, engines: pkg.engines },
+      'node_modules/kysely': kysely,
+    };
+    for (const name of Object.keys(pkg.optionalDependencies)) packages[`node_modules/${name}`] = lock.packages[`node_modules/${name}`];
+    writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ name: pkg.name, version: pkg.version, lockfileVersion: 3, requires: true, packages }, null, 2));
+
+    try {
+      const first = spawnSync('npm', ['run', '-s', 'probe'], { cwd: root, encoding: 'utf8', env: { ...process.env, PATH: shellPath() } });
+      assert.equal(first.status, 0, first.stderr);
+      assert.equal(first.stdout.trim().split('\n').at(-1), `v${pinned}`);
+      assert.match(first.stderr, /Primeira execução: instalando os pacotes/);
+      assert.doesNotMatch(first.stdout + first.stderr, /EBADENGINE|Unsupported engine/);
+      assert.ok(readFileSync(path.join(root, 'node_modules', 'kysely', 'package.json'), 'utf8').includes(kysely.version));
+
+      // An existing install is left as it is.
+      const again = spawnSync('npm', ['run', '-s', 'probe'], { cwd: root, encoding: 'utf8', env: { ...process.env, PATH: shellPath() } });
+      assert.equal(again.status, 0, again.stderr);
+      assert.equal(again.stdout.trim(), `v${pinned}`);
+      assert.equal(again.stderr, '');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the refusal of another Node', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'trelvo-runtime-'));
   after(() => rmSync(root, { recursive: true, force: true }));
