@@ -16,6 +16,12 @@ const DIAS_SEMANA = [
 
 const DURACAO_PADRAO = 4000;
 const TEXTO_PADRAO = 'Ocorreu um erro';
+export const SEM_CONEXAO = 'Sem conexão com o servidor. Verifique sua internet e tente novamente.';
+
+/** True for a call that got no answer at all (no network, or the time limit ran out). */
+export function semResposta(falha: unknown): boolean {
+  return falha !== null && typeof falha === 'object' && 'status' in falha && falha.status === 0;
+}
 
 function mensagemDe(valor: unknown): string | undefined {
   if (valor !== null && typeof valor === 'object' && 'message' in valor) {
@@ -29,6 +35,9 @@ function mensagemDe(valor: unknown): string | undefined {
 
 /** The text a failure shows: the service's message when it sent one, else the default. */
 export function mensagemDeErro(falha: unknown, textoPadrao: string = TEXTO_PADRAO): string {
+  if (semResposta(falha)) {
+    return SEM_CONEXAO;
+  }
   if (falha === null || typeof falha !== 'object' || !('error' in falha)) {
     return textoPadrao;
   }
