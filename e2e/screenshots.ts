@@ -191,7 +191,7 @@ async function main(): Promise<void> {
     });
 
     await passo('menu', async () => {
-      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
       const sair = page.getByRole('button', { name: 'Sair' });
       await expect(sair).toBeVisible();
       await quieto(page);
@@ -344,7 +344,7 @@ async function main(): Promise<void> {
         await quieto(p);
         await foto(p, 'horarios-reservado');
 
-        await p.getByRole('button', { name: 'menu' }).click();
+        await p.getByRole('button', { name: 'Menu', exact: true }).click();
         await p.getByText('Agenda no celular').click();
         await expect(p.getByLabel('Endereço da agenda')).toContainText('/api/agenda/');
         await quieto(p);
@@ -379,7 +379,7 @@ async function main(): Promise<void> {
     await passo('perfil (foto)', async () => {
       const conta = await dados.membro({ nome: 'Lívia Carvalho Dias', funcao: '2º Sargento' });
       await comTelefone(conta, async (p) => {
-        await p.getByRole('button', { name: 'menu', exact: true }).click();
+        await p.getByRole('button', { name: 'Menu', exact: true }).click();
         await p.getByRole('button', { name: 'Editar perfil' }).click();
         const tela = telaDePerfil(p);
         await expect(tela.nome).toHaveValue(conta.nome);
@@ -393,7 +393,7 @@ async function main(): Promise<void> {
         const aviso = p.locator('ion-toast');
         await aviso.getByRole('button', { name: 'Ok' }).click();
         await expect(aviso).toHaveCount(0);
-        await p.getByRole('button', { name: 'menu', exact: true }).click();
+        await p.getByRole('button', { name: 'Menu', exact: true }).click();
         await p.getByRole('button', { name: 'Editar perfil' }).click();
         await expect(tela.fotoSalva).toBeVisible();
         await expect.poll(() => tela.fotoSalva.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

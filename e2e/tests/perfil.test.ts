@@ -112,7 +112,7 @@ test.describe('profile', () => {
   test('edits name, rank and photo from the menu; the menu then shows them', async ({ page, dados, server }) => {
     const conta = await dados.membro({ nome: 'Ana Beatriz Souza', funcao: 'Soldado' });
     await abrirComSessao(page, dados, conta);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Editar perfil' }).click();
 
     const tela = telaDePerfil(page);
@@ -138,7 +138,7 @@ test.describe('profile', () => {
     await expect(toast(page)).toContainText('Usuário alterado com sucesso');
     await toast(page).getByRole('button', { name: 'Ok' }).click();
     await expect(toast(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const menu = page.locator('ion-menu');
     await expect(menu.getByRole('heading', { name: 'Ana Beatriz Souza Lima' })).toBeVisible();
     await expect(menu.getByText('3º Sargento')).toBeVisible();
@@ -163,14 +163,14 @@ test.describe('profile', () => {
   test('the back arrow returns to the tabs without saving', async ({ page, dados }) => {
     const conta = await dados.membro();
     await abrirComSessao(page, dados, conta);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Editar perfil' }).click();
     const tela = telaDePerfil(page);
     await expect(tela.nome).toHaveValue(conta.nome);
     await tela.nome.fill('Outro Nome');
     await page.getByRole('button', { name: 'Voltar' }).click();
     await expect(page.getByText(/^Saldo em /)).toBeVisible();
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await expect(page.locator('ion-menu').getByRole('heading', { name: conta.nome })).toBeVisible();
   });
 });
