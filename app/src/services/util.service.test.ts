@@ -35,6 +35,8 @@ describe('UtilService', () => {
       ['JSON text of null', 'Ocorreu um erro', { status: 500, error: 'null' }],
       ['no answer (status 0)', SEM_CONEXAO, { status: 0, error: new ProgressEvent('error') }],
       ['no answer within the time limit', SEM_CONEXAO, { status: 0, error: new Error('Timeout has occurred') }],
+      ['a gateway timeout without a message (the offline service worker)', SEM_CONEXAO, { status: 504, error: '' }],
+      ['a gateway timeout with the service message', 'Banco indisponível', { status: 504, error: { message: 'Banco indisponível' } }],
       ['a failure raised inside the app', 'Ocorreu um erro', new Error('quebrou')],
       ['nothing at all', 'Ocorreu um erro', undefined],
     ])('%s shows %s', (_caso, esperado, falha) => {
