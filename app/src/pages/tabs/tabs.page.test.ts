@@ -194,7 +194,10 @@ describe('TabsPage', () => {
     it('has two tabs at the top, "Unidades" first and selected', async () => {
       await responderTotal({ total: 0 });
       const barra = el().querySelector('ion-tab-bar')!;
-      expect(barra.getAttribute('slot')).toBe('top');
+      // In the top slot of the tabs, inside the navigation landmark that names it.
+      const topo = barra.closest('[slot="top"]')!;
+      expect(topo.parentElement!.tagName).toBe('ION-TABS');
+      expect([topo.tagName, topo.getAttribute('aria-label')]).toEqual(['NAV', 'Abas']);
       const botoes = [...barra.querySelectorAll('ion-tab-button')];
       expect(botoes.map((b) => [b.getAttribute('tab'), b.textContent!.trim(), b.querySelector('ion-icon')!.getAttribute('name')])).toEqual([
         ['unidades', 'Unidades', 'home'],
