@@ -436,11 +436,12 @@ async function main(): Promise<void> {
     await passo('sem conexão (nada guardado)', async () => {
       const conta = await dados.membro({ nome: 'Tiago Nunes', funcao: 'Soldado' });
       await comTelefone(conta, async (p) => {
-        await p.route('**/api/reservas/usuario*', (r) => r.abort('internetdisconnected'));
+        // On the context: the app's service worker makes the call, out of the page's reach.
+        await p.context().route('**/api/reservas/usuario*', (r) => r.abort('internetdisconnected'));
         await irPeloMenu(p, 'Histórico');
-        await expect(p.getByText(/^Sem conexão com o servidor\. Puxe/)).toBeVisible();
-        await expect(p.locator('ion-toast')).toBeVisible();
-        await p.waitForTimeout(700);
+        await expect(p.getByText('Sem conexão com o servidor. Puxe a lista para baixo para tentar de novo.')).toBeVisible();
+        // Its toast has closed meanwhile: the menu helper waits for the tabs' toasts to go.
+        await quieto(p);
         await fotoNomeada(p, '43-sem-conexao-historico');
       });
     });
@@ -448,7 +449,7 @@ async function main(): Promise<void> {
     await passo('login lento', async () => {
       await noTelefone(async (p) => {
         await p.goto('/');
-        await p.route('**/api/usuarios/login', () => undefined);
+        await p.context().route('**/api/usuarios/login', () => undefined);
         const tela = telaDeLogin(p);
         await tela.email.fill(membro.email);
         await tela.senha.fill(membro.senha);

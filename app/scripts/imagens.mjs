@@ -25,4 +25,9 @@ for (const lado of [192, 512]) {
 for (const lado of [132, 264]) {
   await sharp(app('src/assets/imgs/logo_transparente.png')).resize(lado, lado).webp({ quality: 85 }).toFile(app(`src/assets/imgs/logo_transparente-${lado}.webp`));
 }
-console.log('icons and logo copies written');
+// The slides draw their picture about 210 px wide on a phone (60 % of the screen less its margins);
+// at a 1.75 pixel ratio that needs 370 px, so a 384 px copy sits between the 256 and 512 ones.
+for (const nome of ['logo_transparente', 'company_transparente', 'agenda_transparente', 'dolar_transparente']) {
+  await sharp(app(`src/assets/imgs/${nome}.png`)).resize(384, 384).webp({ quality: 60, effort: 6 }).toFile(app(`src/assets/imgs/${nome}-384.webp`));
+}
+console.log('icons and picture copies written');
