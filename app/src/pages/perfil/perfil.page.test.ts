@@ -358,6 +358,20 @@ describe('PerfilPage', () => {
       expect(form().valid).toBe(false);
     });
 
+    it('a record not loaded for lack of an answer says so over the form, and "Tentar novamente" loads it', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await criar({ editar: true });
+      http.expectOne(api + 'usuarios/8').flush('', { status: 0, statusText: 'Sem resposta' });
+      await assentar();
+      expect(toast()!.message).toBe('Sem conexão com o servidor. Verifique sua internet e tente novamente.');
+      expect(el().querySelector('.falha-carga p')!.textContent!.trim()).toBe('Não foi possível carregar o seu perfil.');
+      botao('Tentar novamente')!.click();
+      http.expectOne(api + 'usuarios/8').flush(registro);
+      await assentar();
+      expect(el().querySelector('.falha-carga')).toBeNull();
+      expect(form().controls.nome.value).toBe('Joana Araújo');
+    });
+
     it('the back arrow makes the tabs the root', async () => {
       await editar();
       voltar().click();

@@ -138,6 +138,8 @@ export class PerfilPage implements OnInit {
   readonly hasNewFoto = signal(false);
   /** A save on its way: the button shows it, and further presses send nothing. */
   readonly salvando = signal(false);
+  /** The own record could not be loaded: the empty form is not the member's profile. */
+  readonly falhaAoCarregar = signal(false);
   readonly fotoData: FotoData = {};
   readonly cropperSettings: CropperSettings = {
     noFileInput: true,
@@ -216,8 +218,10 @@ export class PerfilPage implements OnInit {
       const usuario = await this.usuarioService.getUsuarioById(id);
       // Fields the form does not have are left out; `confirmaSenha` keeps what it holds.
       this.usuarioForm.patchValue({ ...usuario, senha: null });
+      this.falhaAoCarregar.set(false);
     } catch (err) {
       this.util.showErro(err);
+      this.falhaAoCarregar.set(true);
     }
   }
 
