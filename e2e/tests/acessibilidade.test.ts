@@ -90,6 +90,11 @@ test.describe('no serious or critical accessibility finding', () => {
     await expect(page.getByRole('button', { name: 'Reservar' }).filter({ visible: true }).first()).toBeVisible();
     await verificar('time slots');
 
+    await voltar(page).click();
+    await linha(page).filter({ hasText: /em 1 horário/ }).last().click();
+    await expect(page.getByText('Reservado', { exact: true }).filter({ visible: true })).toBeVisible();
+    await verificar('time slots, booked');
+
     await irParaAba(page, 'Datas');
     await expect(linha(page).first()).toBeVisible();
     await verificar('dates');

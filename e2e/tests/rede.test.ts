@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { abrirComSessao, irPeloMenu, linha, telaDeLogin, toast, voltarParaAbas } from '../support/app.js';
+import { abrirComSessao, abrirMenu, busca, irParaAba, irPeloMenu, linha, telaDeLogin, toast, voltarParaAbas } from '../support/app.js';
 import type { Dados } from '../support/dados.js';
 import { diaLocal, reais } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
@@ -117,6 +117,40 @@ test('a slow network: the login button shows progress and a second tap sends not
   await tela.login.click();
   await expect(page.getByText(/^Saldo em /)).toBeVisible();
   expect(logins).toEqual(['POST']);
+});
+
+test('every page is fetched ahead: once the first has settled, opening the others loads no more code', async ({ page, dados }) => {
+  const { conta, unidade } = await membroComTrelvo(dados);
+  await abrirComSessao(page, dados, conta);
+  // The fetching ahead starts when the start has settled; wait until no more code comes.
+  const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).length);
+  let antes = -1;
+  let agora = await scripts();
+  while (agora !== antes) {
+    await page.waitForTimeout(1500);
+    [antes, agora] = [agora, await scripts()];
+  }
+  const codigo: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') codigo.push(r.url());
+  });
+
+  await linha(page).filter({ hasText: unidade.nome }).click();
+  await expect(page.getByRole('button', { name: 'Voltar' }).filter({ visible: true })).toBeVisible();
+  // A date row of the unit (the units list beneath stays in the page, hidden).
+  await linha(page).filter({ hasText: /em 1 horário/ }).click();
+  await expect(page.getByText('Reservado', { exact: true }).filter({ visible: true })).toBeVisible();
+  await irParaAba(page, 'Datas');
+  const data = linha(page).filter({ hasText: /em 1 unidade/ }).first();
+  await expect(data).toBeVisible();
+  await data.click();
+  await expect(busca(page)).toBeVisible();
+  await irPeloMenu(page, 'Histórico');
+  await voltarParaAbas(page);
+  await abrirMenu(page);
+  await page.getByRole('button', { name: 'Editar perfil' }).click();
+  await expect(page.locator('ion-title').filter({ hasText: 'Perfil' })).toBeVisible();
+  expect(codigo).toEqual([]);
 });
 
 test.describe('offline, after a first visit', () => {
