@@ -13,6 +13,7 @@ import {
 } from '../support/app.js';
 import { type AlvoPequeno, type Violacao, alvosPequenos, violacoesGraves } from '../support/acessibilidade.js';
 import type { Dados } from '../support/dados.js';
+import { RETRATO, escolherFoto } from '../support/perfil.js';
 import { diaLocal, hhmm, local } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
 
@@ -74,7 +75,10 @@ test.describe('no serious or critical accessibility finding', () => {
 
     await abrirComSessao(page, dados, chefe);
     await expect(linha(page).first()).toBeVisible();
-    if (await toast(page).isVisible()) await toast(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(toast(page)).toContainText('Seu próximo trelvo será ');
+    await verificar('units, next-shift notice');
+    await toast(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(toast(page)).toHaveCount(0);
     await verificar('units');
 
     const sair = await abrirMenu(page);
@@ -105,6 +109,17 @@ test.describe('no serious or critical accessibility finding', () => {
     await irPeloMenu(page, 'Histórico');
     await expect(linha(page).first()).toBeVisible();
     await verificar('history');
+    await linha(page).first().getByRole('button', { name: 'Cancelar' }).click();
+    const confirmacao = page.getByRole('alertdialog');
+    await expect(confirmacao).toContainText('Tem certeza que deseja cancelar o trelvo?');
+    await verificar('history, confirmation');
+    await confirmacao.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(confirmacao).toHaveCount(0);
+    await linha(page).first().getByRole('button', { name: 'Informar RAI' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('Informar o RAI');
+    await verificar('history, RAI prompt');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await voltarParaAbas(page);
 
     await irPeloMenu(page, 'Marcar Entrada');
@@ -123,6 +138,9 @@ test.describe('no serious or critical accessibility finding', () => {
     await expect(page.locator('ion-title').filter({ hasText: 'Perfil' })).toBeVisible();
     await expect(page.getByLabel('Nome')).toHaveValue(chefe.nome);
     await verificar('profile');
+    await escolherFoto(page, RETRATO);
+    await page.getByRole('button', { name: 'Remover foto' }).scrollIntoViewIfNeeded();
+    await verificar('profile, new photo');
 
     expect(achados, JSON.stringify(achados, null, 2)).toEqual([]);
     expect(pequenos, JSON.stringify(pequenos, null, 2)).toEqual([]);
