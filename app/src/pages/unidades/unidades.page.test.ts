@@ -284,7 +284,8 @@ describe('UnidadesPage', () => {
     it.each<[string, string]>([
       ['typed', '2025/000777'],
       ['empty', ''],
-    ])('"Ok" saves the RAI as %s and closes the alert at once, whatever the answer', async (_caso, texto) => {
+    ])('"Ok" saves the RAI as %s and closes the alert at once; a refusal then shows its message', async (_caso, texto) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await abrir([], reserva('2025-03-10', 420));
       const a = alerta()!;
       const ok = (a.buttons as { text: string; handler?: (d: { rai: string }) => unknown }[])[1];
@@ -294,7 +295,15 @@ describe('UnidadesPage', () => {
       const pedido = http.expectOne(urlRai);
       expect(pedido.request.method).toBe('POST');
       expect(pedido.request.body).toEqual({ rai: texto, reservaId: 21 });
-      pedido.flush({ message: 'Falhou' }, { status: 500, statusText: 'Erro' });
+      pedido.flush({ message: 'Informe o RAI' }, { status: 400, statusText: 'Erro' });
+      await vi.waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Informe o RAI']));
+    });
+
+    it('"Ok" with a RAI the service takes shows nothing more', async () => {
+      await abrir([], reserva('2025-03-10', 420));
+      const ok = (alerta()!.buttons as { text: string; handler?: (d: { rai: string }) => unknown }[])[1];
+      ok.handler!({ rai: '2025/000777' });
+      http.expectOne(urlRai).flush({ id: 21, rai: '2025/000777' });
       await assentar();
       expect(toasts()).toEqual([]);
     });

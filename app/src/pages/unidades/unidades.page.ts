@@ -16,7 +16,7 @@ import { PushService } from '../../services/push.service';
 import { ReservaService } from '../../services/reserva.service';
 import { UltimosValoresService, atualizadoEm } from '../../services/ultimos-valores.service';
 import { UnidadeService } from '../../services/unidade.service';
-import { semResposta } from '../../services/util.service';
+import { UtilService, semResposta } from '../../services/util.service';
 
 const DURACAO_AVISO_MS = 10000;
 
@@ -55,6 +55,7 @@ export class UnidadesPage implements OnInit, OnDestroy {
   private readonly alertCtrl = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly ultimos = inject(UltimosValoresService);
+  private readonly util = inject(UtilService);
   private readonly nav = injectNav();
   // Notices close when the user moves to another page, also one still being made.
   private readonly avisos = new Set<Promise<HTMLIonToastElement>>();
@@ -200,7 +201,8 @@ export class UnidadesPage implements OnInit, OnDestroy {
         {
           text: 'Ok',
           handler: (dados: { rai: string }) => {
-            this.reservaService.saveRAI(reserva.id, dados.rai).catch(() => undefined);
+            // The alert is gone at once; a refusal (blanks only, too long) still says why.
+            this.reservaService.saveRAI(reserva.id, dados.rai).catch((err) => this.util.showErro(err));
           },
         },
       ],
