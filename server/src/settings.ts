@@ -138,6 +138,8 @@ export const SettingsSchema = z.object({
   // How long the organisation-wide availability answers are reused (0: never); a change to the
   // data ends the reuse at once, this only bounds how late a vacancy that began drops out.
   availabilityCacheMs: int(0, 60_000).default(1000),
+  // How many days ahead the dates lists reach: a month released for next month must be bookable.
+  horizonteDias: int(1, 366).default(60),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -177,6 +179,7 @@ export const ENV_NAMES = {
   listenBacklog: 'LISTEN_BACKLOG',
   pgPoolMax: 'PG_POOL_MAX',
   availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
+  horizonteDias: 'HORIZONTE_DIAS',
 } as const satisfies Record<keyof Settings, string>;
 
 /** Settings where an empty value means "none" rather than "the default". */

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import {
   datasComVagas,
   datasDaUnidade,
-  semana,
+  horizonte,
   toHorario,
   vagasAbertas,
 } from '../repos/disponibilidade.js';
@@ -16,19 +16,20 @@ const Datas = z.array(DataDisponivel);
 
 export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
+  const aHorizonte = () => horizonte(app.now(), app.settings.timeZone, app.settings.horizonteDias);
 
   r.get(
     '/vagas/disponiveis/data',
     {
       schema: {
         tags: ['vagas'],
-        summary: 'Datas da próxima semana com vagas livres, com suas unidades',
+        summary: 'Datas com vagas livres até o horizonte de reservas, com suas unidades',
         response: { 200: z.array(DataDisponivel) },
       },
     },
     async (request, reply) =>
       sendDaOrganizacao(request, reply, 'datas', async (organizacaoId) =>
-        Datas.parse(await datasComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
+        Datas.parse(await datasComVagas(app.db, { organizacaoId, ...aHorizonte() })),
       ),
   );
 
@@ -37,14 +38,14 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         tags: ['vagas'],
-        summary: 'Datas da próxima semana com vagas livres numa unidade',
+        summary: 'Datas com vagas livres numa unidade até o horizonte de reservas',
         params: z.object({ unidadeId: IdParam }),
         response: { 200: z.array(DataDisponivelUnidade), 400: ErroServico },
       },
     },
     async (request) => {
       const { organizacaoId } = request.usuario;
-      return datasDaUnidade(app.db, { organizacaoId, unidadeId: request.params.unidadeId, ...semana(app.now()) });
+      return datasDaUnidade(app.db, { organizacaoId, unidadeId: request.params.unidadeId, ...aHorizonte() });
     },
   );
 
