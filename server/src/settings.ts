@@ -88,6 +88,9 @@ export const SettingsSchema = z.object({
     })
     .transform((v) => (v === '' ? undefined : v)),
   databaseConnectTimeoutSeconds: int(1, 600).default(10),
+  // How long a request may wait for a database connection (or SQLite's write lock) before it is
+  // refused as overload (503): the service sheds what it cannot serve instead of queueing it.
+  databaseWaitMs: int(1, 600_000).default(5_000),
   jwtSecret: optionalText.refine((v) => v === undefined || v.length >= 32, {
     message: 'deve ter pelo menos 32 caracteres',
   }),
@@ -151,6 +154,7 @@ export const ENV_NAMES = {
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
   databaseConnectTimeoutSeconds: 'DATABASE_CONNECT_TIMEOUT_SECONDS',
+  databaseWaitMs: 'DATABASE_WAIT_MS',
   jwtSecret: 'JWT_SECRET',
   accessTokenTtlSeconds: 'ACCESS_TOKEN_TTL_SECONDS',
   refreshTokenTtlDays: 'REFRESH_TOKEN_TTL_DAYS',
