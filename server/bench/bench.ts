@@ -320,7 +320,9 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
     const members = ids.map((id, i) => ({ token: toks[i]!, from: `10.${(id >> 16) & 255}.${(id >> 8) & 255}.${id & 255}` }));
     const bare = await startTs('server/bench/bare.ts', {}, /bare listening on (\d+)/);
     try {
+      let last: number[] | undefined;
       for (const instances of engine === 'sqlite' ? [1] : [2, 4]) {
+        if (last) await resetRelease(db, last);
         const profileDir = args.profile ? path.resolve(args.profile, `${engine}-${instances}`) : undefined;
         const server = await startTs(
           'server/src/server.ts',
@@ -337,9 +339,10 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
             TRUST_PROXY: '1',
             APP_DIR: path.join(dataDir, 'sem-app'),
             PROCESSOS: String(instances),
-            ...(profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {}),
           },
           /API: +http:\/\/localhost:(\d+)\//,
+          120_000,
+          profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
         );
         try {
           const bareRps = (await load(`http://127.0.0.1:${bare.port}`, () => ({ path: '/' }), { connections, seconds: 2, warmupSeconds: 1 })).rps;
@@ -350,7 +353,8 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
             quer: RELEASE_QUER,
             capMs: Number(args['release-seconds']) * 1000,
           });
-          const check = await checkRelease(db, release, r.booked.map((b) => b.id));
+          last = r.booked.map((b) => b.id);
+          const check = await checkRelease(db, release, last);
           const row = {
             engine,
             instances,
@@ -359,6 +363,7 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
             places: release.lugares,
             allBookedMs: r.allBookedMs,
             bookedInRun: r.booked.length,
+            bookedRelease: r.bookedRelease,
             runMs: r.runMs,
             rps: r.rps,
             datasGzipBytes: r.datasGzipBytes,
@@ -372,7 +377,6 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
         } finally {
           await server.stop();
         }
-        await resetRelease(db, release);
       }
     } finally {
       await bare.stop();
@@ -429,7 +433,7 @@ function table(): string {
   if (result.release.length) {
     out.push(
       '',
-      '| Release (20,000 members, ~1,000 connections) | places | all booked in | booked | req/s (bare route) | dates list p50 / p99 | slots p50 / p99 | booking p50 / p99 | statuses | unanswered | 201 not stored | overbooked | overlapping | counters wrong |',
+      '| Release (20,000 members, ~1,000 connections) | places | all booked in | booked (of them released) | req/s (bare route) | dates list p50 / p99 | slots p50 / p99 | booking p50 / p99 | statuses | unanswered | 201 not stored | overbooked | overlapping | counters wrong |',
       '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     );
     for (const r of result.release) {
@@ -443,7 +447,7 @@ function table(): string {
         .map(([s, n]) => `${s}: ${n}`)
         .join(', ');
       out.push(
-        `| ${r.engine}, ${r.instances} process${r.instances > 1 ? 'es' : ''} | ${r.places} | ${r.allBookedMs === null ? `not within ${Math.round(r.runMs / 1000)} s` : `${(r.allBookedMs / 1000).toFixed(1)} s`} | ${r.bookedInRun} | ${r.rps} (${r.bareRps}) | ${k('datas')} | ${k('horarios')} | ${k('reservar')} | ${st} | ${r.unanswered} | ${r.createdNotStored} | ${r.overbooked} | ${r.overlapping} | ${r.countersWrong} |`,
+        `| ${r.engine}, ${r.instances} process${r.instances > 1 ? 'es' : ''} | ${r.places} | ${r.allBookedMs === null ? `not within ${Math.round(r.runMs / 1000)} s` : `${(r.allBookedMs / 1000).toFixed(1)} s`} | ${r.bookedInRun} (${r.bookedRelease}) | ${r.rps} (${r.bareRps}) | ${k('datas')} | ${k('horarios')} | ${k('reservar')} | ${st} | ${r.unanswered} | ${r.createdNotStored} | ${r.overbooked} | ${r.overlapping} | ${r.countersWrong} |`,
       );
     }
     const size = Math.max(...result.release.map((r) => r.datasGzipBytes));

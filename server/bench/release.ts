@@ -50,10 +50,11 @@ export async function publishRelease(db: Kysely<Database>, hoje: string, timeZon
   };
 }
 
-/** Takes back every reservation of the release, so the next run starts from the same state. */
-export async function resetRelease(db: Kysely<Database>, r: Release): Promise<void> {
-  const [min, max] = [Math.min(...r.vagas), Math.max(...r.vagas)];
-  await db.deleteFrom('reservas').where('vaga_id', '>=', min).where('vaga_id', '<=', max).execute();
+/** Takes back every reservation a run made, so the next run starts from the same state. */
+export async function resetRelease(db: Kysely<Database>, createdIds: number[]): Promise<void> {
+  for (let i = 0; i < createdIds.length; i += 5_000) {
+    await db.deleteFrom('reservas').where('id', 'in', createdIds.slice(i, i + 5_000)).execute();
+  }
 }
 
 export interface ReleaseRow {
@@ -64,6 +65,7 @@ export interface ReleaseRow {
   places: number;
   allBookedMs: number | null;
   bookedInRun: number;
+  bookedRelease: number;
   runMs: number;
   rps: number;
   datasGzipBytes: number;
@@ -133,13 +135,17 @@ export async function runRelease(
       unanswered += statuses['0'] ?? 0;
       kinds[kind] = { count: all.length, p50: Math.round(percentile(all, 50)), p99: Math.round(percentile(all, 99)), statuses };
     }
-    const last = booked.length >= release.lugares ? booked[release.lugares - 1]! : undefined;
+    // Members may also take the free places left on those dates by the shifts already published.
+    const [min, max] = [Math.min(...release.vagas), Math.max(...release.vagas)];
+    const daRelease = booked.filter((b) => b.vagaId >= min && b.vagaId <= max);
+    const last = daRelease.length >= release.lugares ? daRelease[release.lugares - 1]! : undefined;
     return {
       started,
       runMs: Math.round(ended - started),
       allBookedMs: last ? Math.round(last.at - started) : null,
       rps: Math.round(total / ((ended - started) / 1000)),
       booked,
+      bookedRelease: daRelease.length,
       kinds,
       unanswered,
       datasGzipBytes: Math.max(...out.map((o) => o.sentBytesDatas)),
@@ -158,20 +164,27 @@ interface WorkerResult {
   sentBytesDatas: number;
 }
 
-/** What the database holds after the run: every 201 stored, no vacancy past its places, no member in two places at once. */
+/**
+ * What the database holds after the run, over every shift of the released dates: every 201
+ * stored, no shift past its places, each shift's count right, no member in two places at once.
+ */
 export async function checkRelease(db: Kysely<Database>, release: Release, createdIds: number[]) {
-  const [min, max] = [Math.min(...release.vagas), Math.max(...release.vagas)];
+  const naJanela = db.selectFrom('vagas').select('id').where('data', '>=', release.primeiraData).where('data', '<=', release.ultimaData);
   const ativas = await db
     .selectFrom('reservas')
     .select(['id', 'vaga_id'])
-    .where('vaga_id', '>=', min)
-    .where('vaga_id', '<=', max)
+    .where('vaga_id', 'in', naJanela)
     .where('cancelada_em', 'is', null)
     .execute();
   const ids = new Set(ativas.map((r) => r.id));
   const porVaga = new Map<number, number>();
   for (const r of ativas) porVaga.set(r.vaga_id, (porVaga.get(r.vaga_id) ?? 0) + 1);
-  const vagas = await db.selectFrom('vagas').select(['id', 'quantidade', 'reservadas']).where('id', '>=', min).where('id', '<=', max).execute();
+  const vagas = await db
+    .selectFrom('vagas')
+    .select(['id', 'quantidade', 'reservadas'])
+    .where('data', '>=', release.primeiraData)
+    .where('data', '<=', release.ultimaData)
+    .execute();
   let overbooked = 0;
   let countersWrong = 0;
   for (const v of vagas) {
@@ -179,13 +192,13 @@ export async function checkRelease(db: Kysely<Database>, release: Release, creat
     overbooked += Math.max(0, n - v.quantidade);
     if (n !== v.reservadas) countersWrong += 1;
   }
-  // Any member holding two active shifts that overlap, one of them in the release.
+  // Any member holding two active shifts that overlap, one of them on the released dates.
   const { rows } = await sql<{ n: number }>`
     select count(*) as n from reservas a
       join vagas va on va.id = a.vaga_id
       join reservas b on b.usuario_id = a.usuario_id and b.id <> a.id and b.cancelada_em is null
       join vagas vb on vb.id = b.vaga_id
-     where a.cancelada_em is null and a.vaga_id between ${min} and ${max}
+     where a.cancelada_em is null and va.data between ${release.primeiraData} and ${release.ultimaData}
        and va.inicio_em < vb.fim_em and vb.inicio_em < va.fim_em`.execute(db);
   return {
     stored: ativas.length,

@@ -17,9 +17,10 @@ export class Resposta {
 /**
  * Serialised answers shared by every member of an organisation (the week, the dates, one date's
  * units), kept for a short while. An entry serves only callers that read the same organisation
- * version at sign-in check, and only within `ttlMs` of the clock: any booking, cancel or
- * publication anywhere moves the version in the database, so no instance serves a stale count,
- * and vacancies that begin drop out within the lifetime. Concurrent misses share one load.
+ * version at sign-in check, and only within `ttlMs` of the clock: a publication or a change to a
+ * vacancy, a unit or a city moves the version in the database, so every instance drops its
+ * answers at once; the counts of free places, which every booking and cancel changes, are at most
+ * `ttlMs` old. Concurrent misses share one load.
  */
 export class RespostasCache {
   private readonly entries = new Map<string, { versao: number; em: number; resposta: Promise<Resposta> }>();

@@ -138,11 +138,13 @@ export const SettingsSchema = z.object({
   // connections left out wait a second before trying again; the kernel caps it (somaxconn).
   listenBacklog: int(1, 65_535).default(4096),
   pgPoolMax: int(1, 1000).default(10),
-  // How long the organisation-wide availability answers are reused (0: never); a change to the
-  // data ends the reuse at once, this only bounds how late a vacancy that began drops out.
+  // How long the organisation-wide availability answers are reused (0: never): how old their
+  // counts of free places may be; a publication or a change of what they show ends it at once.
   availabilityCacheMs: int(0, 60_000).default(1000),
   // How many days ahead the dates lists reach: a month released for next month must be bookable.
   horizonteDias: int(1, 366).default(60),
+  // Service processes sharing the port.
+  processos: int(1, 256).default(1),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -184,6 +186,7 @@ export const ENV_NAMES = {
   pgPoolMax: 'PG_POOL_MAX',
   availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
   horizonteDias: 'HORIZONTE_DIAS',
+  processos: 'PROCESSOS',
 } as const satisfies Record<keyof Settings, string>;
 
 /** Settings where an empty value means "none" rather than "the default". */

@@ -75,7 +75,7 @@ describe('a request that waits too long for the database', () => {
   it.runIf(testDbKind() === 'sqlite')('answers 503 and books nothing while another process holds the write lock past the bound', async () => {
     const { built, vagaId, membro } = await setup(300);
     const other = new SQLite(sqliteFile(built.settings));
-    cleanups.push(() => other.close());
+    cleanups.push(() => void other.close());
     other.pragma('busy_timeout = 0');
     other.exec('begin immediate');
     let res;
