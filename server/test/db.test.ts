@@ -15,6 +15,8 @@ const MIGRATIONS = [
   '20261224024632_vagas_reservadas',
   '20261224025140_versoes_disponibilidade',
   '20261224034140_vagas_unidade_abertas',
+  '20261224174514_versao_sem_contagem',
+  '20261224174631_reservar_vaga',
 ];
 
 const TABLES = [

@@ -7,6 +7,7 @@ import * as m20261224024632 from './20261224024632_vagas_reservadas.js';
 import * as m20261224025140 from './20261224025140_versoes_disponibilidade.js';
 import * as m20261224034140 from './20261224034140_vagas_unidade_abertas.js';
 import * as m20261224174514 from './20261224174514_versao_sem_contagem.js';
+import * as m20261224174631 from './20261224174631_reservar_vaga.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '20261224025140_versoes_disponibilidade': m20261224025140,
   '20261224034140_vagas_unidade_abertas': m20261224034140,
   '20261224174514_versao_sem_contagem': m20261224174514,
+  '20261224174631_reservar_vaga': m20261224174631,
 };
 
 export const migrationProvider: MigrationProvider = {
