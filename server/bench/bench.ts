@@ -24,6 +24,8 @@ const { values: args } = parseArgs({
     'release-seconds': { type: 'string', default: '90' },
     'release-connections': { type: 'string', default: '1000' },
     profile: { type: 'string', default: '' },
+    'release-sqlite': { type: 'string', default: '1' },
+    'release-pg': { type: 'string', default: '2,4' },
     out: { type: 'string', default: path.join(repoRoot, 'docs', 'bench.json') },
   },
 });
@@ -321,7 +323,7 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
     const bare = await startTs('server/bench/bare.ts', {}, /bare listening on (\d+)/);
     try {
       let last: number[] | undefined;
-      for (const instances of engine === 'sqlite' ? [1] : [2, 4]) {
+      for (const instances of (engine === 'sqlite' ? args['release-sqlite'] : args['release-pg']).split(',').map(Number)) {
         if (last) await resetRelease(db, last);
         const profileDir = args.profile ? path.resolve(args.profile, `${engine}-${instances}`) : undefined;
         const server = await startTs(
@@ -342,7 +344,7 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
           },
           /API: +http:\/\/localhost:(\d+)\//,
           120_000,
-          profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+          [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
         );
         try {
           const bareRps = (await load(`http://127.0.0.1:${bare.port}`, () => ({ path: '/' }), { connections, seconds: 2, warmupSeconds: 1 })).rps;

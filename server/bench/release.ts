@@ -192,13 +192,15 @@ export async function checkRelease(db: Kysely<Database>, release: Release, creat
     overbooked += Math.max(0, n - v.quantidade);
     if (n !== v.reservadas) countersWrong += 1;
   }
-  // Any member holding two active shifts that overlap, one of them on the released dates.
+  // Any member holding two active shifts that overlap, one of them booked in this run (the seed's
+  // own reservations were drawn without that rule).
   const { rows } = await sql<{ n: number }>`
     select count(*) as n from reservas a
       join vagas va on va.id = a.vaga_id
       join reservas b on b.usuario_id = a.usuario_id and b.id <> a.id and b.cancelada_em is null
       join vagas vb on vb.id = b.vaga_id
-     where a.cancelada_em is null and va.data between ${release.primeiraData} and ${release.ultimaData}
+     where a.cancelada_em is null and a.id >= ${Math.min(...createdIds, Number.MAX_SAFE_INTEGER)}
+       and va.data between ${release.primeiraData} and ${release.ultimaData}
        and va.inicio_em < vb.fim_em and vb.inicio_em < va.fim_em`.execute(db);
   return {
     stored: ativas.length,

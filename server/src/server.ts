@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     settings = { ...settings, jwtSecret: resolveJwtSecret(settings) };
-    if (!process.env.JWT_SECRET) console.error(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
+    if (!process.env.JWT_SECRET && processRole(settings.processos) !== 'worker') console.error(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
     ({ db, kind } = createDb(settings));
   } catch (err) {
     return fail(err);

@@ -52,10 +52,11 @@ export function createDb(
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   const waitMs = settings.databaseWaitMs ?? DEFAULT_WAIT_MS;
-  // Another process's write lock is waited for as long as a free connection would be.
-  database.pragma(`busy_timeout = ${waitMs}`);
+  // Another process's write lock is not waited for inside SQLite, which would stop the whole
+  // process: the statement fails at once and the driver tries it again, up to `waitMs`.
+  database.pragma('busy_timeout = 0');
   database.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(database) }, waitMs) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(database) }, { waitMs, inTransaction: () => database.inTransaction }) }), kind: 'sqlite' };
 }
 
 /**

@@ -1,5 +1,47 @@
-import { CompiledQuery, type DatabaseConnection, type Driver, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 import { ConnectionGate } from './gate.js';
+
+const isBusy = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
+/**
+ * Another process holding the write lock makes a statement outside a transaction (or the start of
+ * one) fail at once; it is tried again a moment later until the bound. SQLite's own wait would
+ * sleep with the whole process stopped; this one lets the process go on with its other requests.
+ */
+class RetryingConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly inTransaction: () => boolean,
+    private readonly waitMs: number,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = performance.now() + this.waitMs;
+    for (let pause = 0.5; ; pause = Math.min(pause * 2, 8)) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (err) {
+        if (!isBusy(err) || this.inTransaction() || performance.now() + pause > deadline) throw err;
+      }
+      await new Promise((r) => setTimeout(r, pause * (0.5 + Math.random())));
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
 
 /**
  * SQLite has one connection. Kysely's own driver wakes every waiter each time it is released and
@@ -9,16 +51,22 @@ import { ConnectionGate } from './gate.js';
  */
 class QueuedSqliteDriver extends SqliteDriver {
   private readonly gate: ConnectionGate;
+  private connection: RetryingConnection | undefined;
 
-  constructor(config: SqliteDialectConfig, waitMs: number) {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly options: SqliteWait,
+  ) {
     super(config);
-    this.gate = new ConnectionGate(1, waitMs);
+    this.gate = new ConnectionGate(1, options.waitMs);
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.gate.enter();
     // Never waits: the gate lets one caller through at a time.
-    return super.acquireConnection();
+    const inner = await super.acquireConnection();
+    this.connection ??= new RetryingConnection(inner, this.options.inTransaction, this.options.waitMs);
+    return this.connection;
   }
 
   override async releaseConnection(): Promise<void> {
@@ -26,12 +74,18 @@ class QueuedSqliteDriver extends SqliteDriver {
     this.gate.leave();
   }
 
-  // Every transaction here writes. Taking the write lock at the start waits (busy_timeout) for
-  // another process's writer; a read first and a write later could instead fail at once when
-  // another process wrote in between.
+  // Every transaction here writes. Taking the write lock at the start waits for another
+  // process's writer; a read first and a write later could instead fail at once when another
+  // process wrote in between.
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+}
+
+export interface SqliteWait {
+  /** How long a caller may wait for the connection, and for another process's write lock. */
+  waitMs: number;
+  inTransaction: () => boolean;
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
@@ -39,13 +93,13 @@ export class QueuedSqliteDialect extends SqliteDialect {
 
   constructor(
     config: SqliteDialectConfig,
-    private readonly waitMs: number,
+    private readonly options: SqliteWait,
   ) {
     super(config);
     this.config = config;
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.config, this.waitMs);
+    return new QueuedSqliteDriver(this.config, this.options);
   }
 }

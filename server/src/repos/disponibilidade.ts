@@ -1,5 +1,6 @@
 import { centsToReais } from '../rules/money.js';
 import { addDaysToDate, localDate } from '../rules/time.js';
+import { sql } from 'kysely';
 import type { Db } from './db.js';
 import type { DataDisponivel, DataDisponivelUnidade, Horario, UnidadeDisponivel } from './records.js';
 
@@ -15,6 +16,8 @@ export interface VagaAberta {
   horarioFim: number;
   valorCentavos: number;
   livres: number;
+  /** Whether the member the list was read for holds an active reservation of it. */
+  doMembro: boolean;
 }
 
 export interface FiltroVagas {
@@ -69,10 +72,27 @@ function abertas(db: Db, f: FiltroVagas) {
     .$if(datas !== undefined, (q) => q.where('v.data', '>=', datas![0]).where('v.data', '<=', datas![1]));
 }
 
-/** Published vacancies that have not begun, with their free places, ordered by date, start, unit. */
-export async function vagasAbertas(db: Db, f: FiltroVagas): Promise<VagaAberta[]> {
+/**
+ * Published vacancies that have not begun, with their free places, ordered by date, start, unit;
+ * with `membroId`, also which of them that member holds (in the same query: one trip to the database).
+ */
+export async function vagasAbertas(db: Db, f: FiltroVagas, membroId?: number): Promise<VagaAberta[]> {
   const rows = await abertas(db, f)
     .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .select((eb) =>
+      membroId === undefined
+        ? sql<boolean>`${false}`.as('do_membro')
+        : eb
+            .exists(
+              eb
+                .selectFrom('reservas as r')
+                .select('r.id')
+                .whereRef('r.vaga_id', '=', 'v.id')
+                .where('r.usuario_id', '=', membroId)
+                .where('r.cancelada_em', 'is', null),
+            )
+            .as('do_membro'),
+    )
     .select([
       'v.id',
       'v.unidade_id',
@@ -100,6 +120,7 @@ export async function vagasAbertas(db: Db, f: FiltroVagas): Promise<VagaAberta[]
     horarioFim: r.horario_fim,
     valorCentavos: r.valor_centavos,
     livres: Math.max(0, r.quantidade - r.reservadas),
+    doMembro: Boolean(r.do_membro),
   }));
 }
 

@@ -463,16 +463,3 @@ export async function insertReserva(db: Db, r: NovaReserva): Promise<number> {
   const row = await db.insertInto('reservas').values(r).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
-
-/** Which of these vacancies the member holds an active reservation of. */
-export async function vagasReservadasPor(db: Db, usuarioId: number, vagaIds: number[]): Promise<Set<number>> {
-  if (vagaIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('reservas')
-    .select('vaga_id')
-    .where('usuario_id', '=', usuarioId)
-    .where('cancelada_em', 'is', null)
-    .where('vaga_id', 'in', vagaIds)
-    .execute();
-  return new Set(rows.map((r) => r.vaga_id));
-}

@@ -10,7 +10,6 @@ import {
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
 import { sendDaOrganizacao } from './json.js';
-import { vagasReservadasPor } from '../repos/reservas.js';
 
 const Datas = z.array(DataDisponivel);
 
@@ -61,14 +60,12 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { organizacaoId } = request.usuario;
-      const vagas = await vagasAbertas(app.db, {
-        organizacaoId,
-        unidadeId: request.params.unidadeId,
-        data: request.params.data,
-        desde: app.now(),
-      });
-      const minhas = await vagasReservadasPor(app.db, request.usuario.id, vagas.map((v) => v.id));
-      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: minhas.has(v.id) }));
+      const vagas = await vagasAbertas(
+        app.db,
+        { organizacaoId, unidadeId: request.params.unidadeId, data: request.params.data, desde: app.now() },
+        request.usuario.id,
+      );
+      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: v.doMembro }));
     },
   );
 }
