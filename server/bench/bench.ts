@@ -344,7 +344,7 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
           },
           /API: +http:\/\/localhost:(\d+)\//,
           120_000,
-          [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
+          profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
         );
         try {
           const bareRps = (await load(`http://127.0.0.1:${bare.port}`, () => ({ path: '/' }), { connections, seconds: 2, warmupSeconds: 1 })).rps;
