@@ -117,8 +117,9 @@ async function member(m: { token: string; from: string }): Promise<void> {
     );
     if (candidatos.length === 0) return;
     let reservouNestaVolta = false;
-    // A few units a visit to the list, as a member scrolls.
-    for (const c of candidatos.slice(0, 8)) {
+    // As in the app, the dates list is not read again after a booking: the member goes on down
+    // the same list and pulls it again only when nothing in it is left to try.
+    for (const c of candidatos) {
       if (tem >= job.quer || performance.now() >= stopAt) return;
       const h = await call('horarios', 'GET', `/api/vagas/horarios/${c.unidadeId}/${c.data}`, m.token, m.from);
       if (h.status !== 200) continue;
@@ -135,7 +136,7 @@ async function member(m: { token: string; from: string }): Promise<void> {
         if (r.status !== 409 && r.status !== 422) break;
       }
     }
-    // The list may be up to the reuse time old: a member who found nothing looks again a moment later.
+    // A member who found nothing in a whole list pulls again a moment later.
     vazias = reservouNestaVolta ? 0 : vazias + 1;
     if (!reservouNestaVolta) await pause(Math.min(2_000, 250 * vazias));
   }

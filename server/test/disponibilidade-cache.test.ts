@@ -46,10 +46,10 @@ describe('organisation-wide answers reused between calls', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     return res.json() as T;
   };
-  const livres = async (app: FastifyInstance) => {
-    const semana = await get<Semana>(app, '/api/unidades/disponiveis/semana');
-    const datas = await get<Datas>(app, '/api/vagas/disponiveis/data');
-    const dia = await get<Semana>(app, '/api/unidades/disponiveis/2026-12-14');
+  const livres = async (app: FastifyInstance, t = token) => {
+    const semana = await get<Semana>(app, '/api/unidades/disponiveis/semana', t);
+    const datas = await get<Datas>(app, '/api/vagas/disponiveis/data', t);
+    const dia = await get<Semana>(app, '/api/unidades/disponiveis/2026-12-14', t);
     const daUnidade = (l: Semana) => l.find((u) => u.id === unidadeId);
     return {
       semana: daUnidade(semana)?.vagasDisponiveis ?? 0,
@@ -71,7 +71,8 @@ describe('organisation-wide answers reused between calls', () => {
       c.set(new Date(t).toISOString());
     };
     type Livres = Partial<Awaited<ReturnType<typeof livres>>>;
-    // Counts of places change with every booking: the lists may be that much late, not more.
+    // Counts of places change with every booking: the lists may be that much late, not more, and
+    // never to the member who booked or cancelled.
     const counts: [string, () => Promise<unknown>, Livres, Livres][] = [
       [
         'a booking through the service',
@@ -99,6 +100,8 @@ describe('organisation-wide answers reused between calls', () => {
         await change();
         expect(await livres(built.app), what).toMatchObject(before);
         expect(await livres(other.app), what).toMatchObject(before);
+        expect(await livres(built.app, membro.token), `${what}, to its member`).toMatchObject(after);
+        expect(await livres(other.app, membro.token), `${what}, to its member`).toMatchObject(after);
         later();
         expect(await livres(built.app), what).toMatchObject(after);
         expect(await livres(other.app), what).toMatchObject(after);

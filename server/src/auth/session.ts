@@ -21,6 +21,8 @@ export interface SessionUser {
   versaoOrganizacao: number;
   unidadeId: number | null;
   permissoes: string[];
+  /** The caller's own bookings and cancels of the last moments: the first and last dates they touched. */
+  mudancasRecentes?: { de: string; ate: string };
 }
 
 export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promise<UsuarioClaims | undefined> {
@@ -37,7 +39,10 @@ export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promi
   };
 }
 
-/** Who is calling, with the organisation the handlers work in; undefined when the user is gone. */
-export async function loadSession(db: Kysely<Database>, usuarioId: number): Promise<SessionUser | undefined> {
-  return sessaoDe(db, usuarioId);
+/**
+ * Who is calling, with the organisation the handlers work in; undefined when the user is gone.
+ * Their own changes since `desde` come along, so that shared answers older than them are not served to them.
+ */
+export async function loadSession(db: Kysely<Database>, usuarioId: number, desde: Date): Promise<SessionUser | undefined> {
+  return sessaoDe(db, usuarioId, desde);
 }

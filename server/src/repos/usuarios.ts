@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { DomainError } from '../errors.js';
 import type { NovoUsuario, UsuarioRow, UsuarioUpdate } from '../db/schema.js';
 import type { Db } from './db.js';
@@ -66,17 +67,31 @@ export async function assertLivre(db: Db, field: 'email' | 'cpf', value: string,
   }
 }
 
-/** The caller, their permissions and their organisation's data version in one indexed lookup: it runs before every authenticated call. */
-export async function sessaoDe(db: Db, usuarioId: number): Promise<SessionUser | undefined> {
+/**
+ * The caller, their permissions, their organisation's data version and the dates their own
+ * bookings and cancels since `desde` touched, in one indexed lookup: it runs before every
+ * authenticated call.
+ */
+export async function sessaoDe(db: Db, usuarioId: number, desde: Date): Promise<SessionUser | undefined> {
   const rows = await db
     .selectFrom('usuarios as u')
     .leftJoin('versoes_disponibilidade as o', 'o.organizacao_id', 'u.organizacao_id')
     .leftJoin('permissoes as p', 'p.usuario_id', 'u.id')
     .select(['u.id', 'u.nome', 'u.unidade_id', 'u.organizacao_id', 'o.versao', 'p.descricao'])
+    .select((eb) =>
+      eb
+        .selectFrom('reservas as r')
+        .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+        .whereRef('r.usuario_id', '=', 'u.id')
+        .where(sql<string>`coalesce(r.cancelada_em, r.criado_em)`, '>=', desde.toISOString())
+        .select(sql<string | null>`min(v.data) || '|' || max(v.data)`.as('m'))
+        .as('mudancas'),
+    )
     .where('u.id', '=', usuarioId)
     .execute();
   const row = rows[0];
   if (!row) return undefined;
+  const [de, ate] = row.mudancas ? row.mudancas.split('|') : [];
   return {
     id: row.id,
     nome: row.nome,
@@ -84,5 +99,6 @@ export async function sessaoDe(db: Db, usuarioId: number): Promise<SessionUser |
     versaoOrganizacao: row.versao ?? 0,
     unidadeId: row.unidade_id,
     permissoes: rows.flatMap((r) => (r.descricao === null ? [] : [r.descricao])).sort(),
+    ...(de && ate ? { mudancasRecentes: { de, ate } } : {}),
   };
 }

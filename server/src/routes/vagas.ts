@@ -9,6 +9,7 @@ import {
   vagasAbertas,
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
+import { addDaysToDate } from '../rules/time.js';
 import { sendDaOrganizacao } from './json.js';
 
 const Datas = z.array(DataDisponivel);
@@ -26,10 +27,13 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: z.array(DataDisponivel) },
       },
     },
-    async (request, reply) =>
-      sendDaOrganizacao(request, reply, 'datas', async (organizacaoId) =>
-        Datas.parse(await datasComVagas(app.db, { organizacaoId, ...aHorizonte() })),
-      ),
+    async (request, reply) => {
+      const h = aHorizonte();
+      const datas: [string, string] = [addDaysToDate(h.ateData, -app.settings.horizonteDias - 1), h.ateData];
+      return sendDaOrganizacao(request, reply, 'datas', datas, async (organizacaoId) =>
+        Datas.parse(await datasComVagas(app.db, { organizacaoId, ...h })),
+      );
+    },
   );
 
   r.get(
