@@ -3,6 +3,7 @@
 // the demo data (seeded on the first start only) on http://localhost:8100/.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appBuildState } from './app-build-state.mjs';
@@ -45,7 +46,8 @@ if (state === 'fresh') {
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { DEMO: '1', ...process.env },
+  // Several processes share the port; four served the release bench best (see the README).
+  env: { DEMO: '1', PROCESSOS: String(Math.min(4, os.availableParallelism())), ...process.env },
 });
 
 // The server closes itself on the first signal and ignores repeats, so forwarding is safe
