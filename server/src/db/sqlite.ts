@@ -28,7 +28,9 @@ class RetryingConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const deadline = performance.now() + this.waitMs;
-    for (let pause = 0.5; ; pause = Math.min(pause * 2, 8)) {
+    // Short pauses: a write holds the lock for well under a millisecond, and a long sleep would
+    // leave it free with every process waiting.
+    for (let pause = 0.25; ; pause = Math.min(pause * 2, 1)) {
       try {
         return await this.inner.executeQuery<R>(query);
       } catch (err) {

@@ -83,7 +83,7 @@ export async function sessaoDe(db: Db, usuarioId: number, desde: Date): Promise<
         .selectFrom('reservas as r')
         .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
         .whereRef('r.usuario_id', '=', 'u.id')
-        .where(sql<string>`coalesce(r.cancelada_em, r.criado_em)`, '>=', desde.toISOString())
+        .where((w) => w.or([w('r.criado_em', '>=', desde.toISOString()), w('r.cancelada_em', '>=', desde.toISOString())]))
         .select(sql<string | null>`min(v.data) || '|' || max(v.data)`.as('m'))
         .as('mudancas'),
     )
