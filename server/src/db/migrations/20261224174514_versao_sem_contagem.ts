@@ -9,26 +9,29 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 // counts: a vacancy published, changed or removed, a unit, a city. The counts in the lists may be
 // as old as the answers' reuse; the booking itself reads the vacancy's row.
 
-const SHOWN = ['unidade_id', 'data', 'horario_inicio', 'horario_fim', 'inicio_em', 'fim_em', 'quantidade', 'valor_centavos', 'publicada_em'];
-const changed = `(${SHOWN.map((c) => `old.${c}`).join(', ')}) is distinct from (${SHOWN.map((c) => `new.${c}`).join(', ')})`;
-
 export async function up(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`drop trigger if exists vagas_versao on vagas`.execute(db);
     await sql`create trigger vagas_versao after insert or delete on vagas
       for each row execute function organizacao_versao_vaga()`.execute(db);
-    await sql
-      .raw(`create trigger vagas_versao_update after update on vagas
-        for each row when (${changed}) execute function organizacao_versao_vaga()`)
-      .execute(db);
+    // Any column but the count, also one added later.
+    await sql`create trigger vagas_versao_update after update on vagas
+      for each row when ((to_jsonb(old) - 'reservadas') is distinct from (to_jsonb(new) - 'reservadas'))
+      execute function organizacao_versao_vaga()`.execute(db);
     return;
   }
-  // SQLite has no row comparison with "is distinct from"; "is not" compares NULLs as values.
-  const changedSqlite = SHOWN.map((c) => `old.${c} is not new.${c}`).join(' or ');
+  // SQLite has no row comparison: every column but the count, as the table has them now (a
+  // column added later needs this trigger made again). "is not" compares NULLs as values.
+  const { rows } = await sql<{ name: string }>`select name from pragma_table_info('vagas')`.execute(db);
+  const changed = rows
+    .map((r) => r.name)
+    .filter((c) => c !== 'reservadas')
+    .map((c) => `old.${c} is not new.${c}`)
+    .join(' or ');
   await sql`drop trigger if exists vagas_versao_update`.execute(db);
   await sql
     .raw(
-      `create trigger vagas_versao_update after update on vagas when ${changedSqlite} begin
+      `create trigger vagas_versao_update after update on vagas when ${changed} begin
        update versoes_disponibilidade set versao = versao + 1 where organizacao_id = (select organizacao_id from unidades where id = old.unidade_id);
        update versoes_disponibilidade set versao = versao + 1 where new.unidade_id <> old.unidade_id
          and organizacao_id = (select organizacao_id from unidades where id = new.unidade_id); end`,
