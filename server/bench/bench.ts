@@ -323,7 +323,8 @@ async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise
     const bare = await startTs('server/bench/bare.ts', {}, /bare listening on (\d+)/);
     try {
       let last: number[] | undefined;
-      for (const instances of (engine === 'sqlite' ? args['release-sqlite'] : args['release-pg']).split(',').map(Number)) {
+      const counts = (engine === 'sqlite' ? args['release-sqlite'] : args['release-pg']).split(',').filter(Boolean).map(Number);
+      for (const instances of counts) {
         if (last) await resetRelease(db, last);
         const profileDir = args.profile ? path.resolve(args.profile, `${engine}-${instances}`) : undefined;
         const server = await startTs(
@@ -485,7 +486,7 @@ try {
     }
   }
   if (parts.has('release')) {
-    await benchRelease('sqlite', tmp);
+    if (args['release-sqlite']) await benchRelease('sqlite', tmp);
     if (args.pg) await benchRelease('postgres', tmp);
   }
   if (parts.has('app')) await benchApp(tmp);
