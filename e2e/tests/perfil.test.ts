@@ -165,7 +165,7 @@ test.describe('profile', () => {
     const conta = await dados.membro();
     const outroAparelho = await dados.entrar(conta, false);
     await abrirComSessao(page, dados, conta);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Editar perfil' }).click();
     const tela = telaDePerfil(page);
     await expect(tela.nome).toHaveValue(conta.nome);
