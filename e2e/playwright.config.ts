@@ -18,6 +18,9 @@ export default defineConfig({
   outputDir: './test-results',
   use: {
     ...TELEFONE,
+    // The app's service worker would answer the page's calls itself, out of reach of route
+    // interception; the offline tests allow it where they need it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: launchOptions(),

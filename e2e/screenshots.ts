@@ -98,6 +98,11 @@ async function main(): Promise<void> {
     await page.screenshot({ path: join(outDir, nome) });
     feitos.push(nome);
   };
+  /** A picture under a fixed name, for the states of a bad network. */
+  const fotoNomeada = async (page: Page, nome: string) => {
+    await page.screenshot({ path: join(outDir, `${nome}.png`) });
+    feitos.push(`${nome}.png`);
+  };
   const passo = async (descricao: string, fn: () => Promise<void>) => {
     const inicio = Date.now();
     try {
@@ -193,7 +198,7 @@ async function main(): Promise<void> {
     });
 
     await passo('menu', async () => {
-      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
       const sair = page.getByRole('button', { name: 'Sair' });
       await expect(sair).toBeVisible();
       await quieto(page);
@@ -346,7 +351,7 @@ async function main(): Promise<void> {
         await quieto(p);
         await foto(p, 'horarios-reservado');
 
-        await p.getByRole('button', { name: 'menu' }).click();
+        await p.getByRole('button', { name: 'Menu', exact: true }).click();
         await p.getByText('Agenda no celular').click();
         await expect(p.getByLabel('Endereço da agenda')).toContainText('/api/agenda/');
         await quieto(p);
@@ -381,7 +386,7 @@ async function main(): Promise<void> {
     await passo('perfil (foto)', async () => {
       const conta = await dados.membro({ nome: 'Lívia Carvalho Dias', funcao: '2º Sargento' });
       await comTelefone(conta, async (p) => {
-        await p.getByRole('button', { name: 'menu', exact: true }).click();
+        await p.getByRole('button', { name: 'Menu', exact: true }).click();
         await p.getByRole('button', { name: 'Editar perfil' }).click();
         const tela = telaDePerfil(p);
         await expect(tela.nome).toHaveValue(conta.nome);
@@ -395,7 +400,7 @@ async function main(): Promise<void> {
         const aviso = p.locator('ion-toast');
         await aviso.getByRole('button', { name: 'Ok' }).click();
         await expect(aviso).toHaveCount(0);
-        await p.getByRole('button', { name: 'menu', exact: true }).click();
+        await p.getByRole('button', { name: 'Menu', exact: true }).click();
         await p.getByRole('button', { name: 'Editar perfil' }).click();
         await expect(tela.fotoSalva).toBeVisible();
         await expect.poll(() => tela.fotoSalva.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -404,6 +409,59 @@ async function main(): Promise<void> {
         await foto(p, 'perfil');
       });
     });
+
+    // A bad network: the last known values offline, a slow sign-in, a list that could not load.
+    await passo('sem conexão', async () => {
+      const cidade = await dados.cidade('Porto Seguro');
+      const unidade = await dados.unidade('Companhia Costa do Descobrimento', cidade);
+      const conta = await dados.membro({ nome: 'Lúcia Barreto', funcao: 'Cabo' });
+      const depois = local(new Date(Date.now() + 2 * 24 * 3_600_000)).data;
+      await dados.reservar(conta, await dados.vaga(unidade, depois, '08:00', '14:00', 3, 150));
+      await comTelefone(conta, async (p) => {
+        const aviso = p.locator('ion-toast');
+        await aviso.getByRole('button', { name: 'Ok' }).click();
+        await irPeloMenu(p, 'Histórico');
+        await expect(linha(p)).toHaveCount(1);
+        await p.context().setOffline(true);
+        await p.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).click();
+        await expect(p.locator('.saldo-estado')).toContainText('sem conexão');
+        await quieto(p);
+        await fotoNomeada(p, '41-offline-unidades');
+        await irPeloMenu(p, 'Histórico');
+        await expect(p.getByText(/^sem conexão · atualizado às/)).toBeVisible();
+        await quieto(p);
+        await fotoNomeada(p, '40-offline-historico');
+        await p.context().setOffline(false);
+      });
+    });
+
+    await passo('sem conexão (nada guardado)', async () => {
+      const conta = await dados.membro({ nome: 'Tiago Nunes', funcao: 'Soldado' });
+      await comTelefone(conta, async (p) => {
+        // On the context: the app's service worker makes the call, out of the page's reach.
+        await p.context().route('**/api/reservas/usuario*', (r) => r.abort('internetdisconnected'));
+        await irPeloMenu(p, 'Histórico');
+        await expect(p.getByText('Sem conexão com o servidor. Puxe a lista para baixo para tentar de novo.')).toBeVisible();
+        // Its toast has closed meanwhile: the menu helper waits for the tabs' toasts to go.
+        await quieto(p);
+        await fotoNomeada(p, '43-sem-conexao-historico');
+      });
+    });
+
+    await passo('login lento', async () => {
+      await noTelefone(async (p) => {
+        await p.goto('/');
+        await p.context().route('**/api/usuarios/login', () => undefined);
+        const tela = telaDeLogin(p);
+        await tela.email.fill(membro.email);
+        await tela.senha.fill(membro.senha);
+        await tela.login.click();
+        await expect(p.locator('ion-button.entrar ion-spinner')).toBeVisible();
+        await p.waitForTimeout(700);
+        await fotoNomeada(p, '42-lento-login');
+      });
+    });
+
     const painel = await fotografarPainel(browser, server, outDir);
     feitos.push(...painel.feitos);
     falhas.push(...painel.falhas);

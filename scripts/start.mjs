@@ -3,6 +3,7 @@
 // the demo data (seeded on the first start only) on http://localhost:8100/.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appBuildState } from './app-build-state.mjs';
@@ -64,8 +65,9 @@ function publicUrlDefault() {
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
-  // The demo is reached at localhost; a deployment names its own address.
-  env: { DEMO: '1', ...publicUrlDefault(), ...process.env },
+  // The demo is reached at localhost; a deployment names its own address. Several processes
+  // share the port; four served the release bench best (see the README).
+  env: { DEMO: '1', PROCESSOS: String(Math.min(4, os.availableParallelism())), ...publicUrlDefault(), ...process.env },
 });
 
 // The server closes itself on the first signal and ignores repeats, so forwarding is safe

@@ -99,7 +99,7 @@ export function linha(page: Page): Locator {
 
 /** Opens the side menu of the tabs and waits until it shows. */
 export async function abrirMenu(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   const sair = page.getByRole('button', { name: 'Sair' });
   await expect(sair).toBeVisible();
   return sair;

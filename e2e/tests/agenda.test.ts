@@ -6,7 +6,7 @@ import { ddMM, ddMMyyyy, diaLocal, diaSemana } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
 
 async function abrirMenu(page: Page) {
-  await page.getByRole('button', { name: 'menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
 }
 

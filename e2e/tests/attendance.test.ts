@@ -90,7 +90,7 @@ test('a chief with no current shift sees the empty text; a member has no "Marcar
   await abrirComSessao(page, dados, chefe);
   await irPeloMenu(page, 'Marcar Entrada');
   await expect(page.getByText('Não existem vagas para exibir')).toBeVisible();
-  await expect(page.locator('ion-spinner')).toHaveCount(0);
+  await expect(page.locator('.carregando ion-spinner')).toHaveCount(0);
   await voltarParaAbas(page);
 
   const membro = await dados.membro();

@@ -169,6 +169,6 @@ test('a member without trelvos sees the empty text', async ({ page, dados }) => 
   await abrirComSessao(page, dados, conta);
   await irPeloMenu(page, 'Histórico');
   await expect(page.getByText('Não existem reservas para exibir')).toBeVisible();
-  await expect(page.locator('ion-spinner')).toHaveCount(0);
+  await expect(page.locator('.carregando ion-spinner')).toHaveCount(0);
   await voltarParaAbas(page);
 });

@@ -65,15 +65,18 @@ test('signing in lands on the tabs with the month and its total in money format'
   await expect(aba(page, 'Datas')).toBeVisible();
 });
 
-test('only the box flips "Manter Conectado", and the login sends its value', async ({ page, dados }) => {
+test('the words "Manter Conectado" flip the box as the box does, and the login sends its value', async ({ page, dados }) => {
   const conta = await dados.membro();
   await page.goto('/');
   const tela = telaDeLogin(page);
   await expect(tela.manterConectado).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: 'Manter Conectado' })).toBeVisible();
 
   await page.getByText('Manter Conectado', { exact: true }).click();
-  await expect(tela.manterConectado).toBeChecked();
+  await expect(tela.manterConectado).not.toBeChecked();
   await tela.manterConectado.click();
+  await expect(tela.manterConectado).toBeChecked();
+  await page.getByText('Manter Conectado', { exact: true }).click();
   await expect(tela.manterConectado).not.toBeChecked();
 
   await tela.email.fill(conta.email);

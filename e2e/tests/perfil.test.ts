@@ -113,7 +113,7 @@ test.describe('profile', () => {
   test('edits name, rank and photo from the menu; the menu then shows them', async ({ page, dados, server }) => {
     const conta = await dados.membro({ nome: 'Ana Beatriz Souza', funcao: 'Soldado' });
     await abrirComSessao(page, dados, conta);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Editar perfil' }).click();
 
     const tela = telaDePerfil(page);
@@ -139,7 +139,7 @@ test.describe('profile', () => {
     await expect(toast(page)).toContainText('Usuário alterado com sucesso');
     await toast(page).getByRole('button', { name: 'Ok' }).click();
     await expect(toast(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const menu = page.locator('ion-menu');
     await expect(menu.getByRole('heading', { name: 'Ana Beatriz Souza Lima' })).toBeVisible();
     await expect(menu.getByText('3º Sargento')).toBeVisible();
@@ -165,7 +165,7 @@ test.describe('profile', () => {
     const conta = await dados.membro();
     const outroAparelho = await dados.entrar(conta, false);
     await abrirComSessao(page, dados, conta);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Editar perfil' }).click();
     const tela = telaDePerfil(page);
     await expect(tela.nome).toHaveValue(conta.nome);
@@ -196,14 +196,14 @@ test.describe('profile', () => {
   test('the back arrow returns to the tabs without saving', async ({ page, dados }) => {
     const conta = await dados.membro();
     await abrirComSessao(page, dados, conta);
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('button', { name: 'Editar perfil' }).click();
     const tela = telaDePerfil(page);
     await expect(tela.nome).toHaveValue(conta.nome);
     await tela.nome.fill('Outro Nome');
     await page.getByRole('button', { name: 'Voltar' }).click();
     await expect(page.getByText(/^Saldo em /)).toBeVisible();
-    await page.getByRole('button', { name: 'menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await expect(page.locator('ion-menu').getByRole('heading', { name: conta.nome })).toBeVisible();
   });
 });
@@ -229,6 +229,32 @@ test.describe('photo', () => {
     expect(canvas && { w: canvas.width, h: canvas.height }).toEqual({ w: 328, h: 328 });
   });
 
+  test('the cropper darkens the picture outside the circle, and fits the screen again when the phone turns', async ({ page }) => {
+    await page.setViewportSize({ width: 740, height: 360 });
+    await abrirCadastro(page);
+    await escolherFoto(page, RETRATO);
+    const caixa = async () => (await page.locator('.cropper-canvas').boundingBox())!;
+    expect((await caixa()).width).toBe(708);
+
+    await page.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(async () => (await caixa()).width).toBe(328);
+    const canvas = await caixa();
+    expect(canvas.x).toBeGreaterThanOrEqual(0);
+    expect(canvas.x + canvas.width).toBeLessThanOrEqual(360);
+    // The picture and the selection follow the canvas.
+    const imagem = (await page.locator('image-cropper img.ngx-ic-source-image').boundingBox())!;
+    expect(imagem.x).toBeGreaterThanOrEqual(canvas.x - 0.5);
+    expect(imagem.x + imagem.width).toBeLessThanOrEqual(canvas.x + canvas.width + 0.5);
+    const selecao = (await page.locator('image-cropper .ngx-ic-cropper').boundingBox())!;
+    expect(selecao.x + selecao.width).toBeLessThanOrEqual(canvas.x + canvas.width + 0.5);
+
+    // Outside the circle: a translucent black, not the white that lightens.
+    const sombra = await page
+      .locator('image-cropper .ngx-ic-cropper')
+      .evaluate((e) => getComputedStyle(e, '::after').boxShadow);
+    expect(sombra).toMatch(/^rgba\(0, 0, 0, 0\.6\)/);
+  });
+
   test('a 300 × 300 selection is uploaded and stored as a 300 × 300 JPEG', async ({ page, server, dados }) => {
     await dados.cidade();
     const tela = await abrirCadastro(page);
@@ -247,19 +273,26 @@ test.describe('photo', () => {
     expect(tamanhoJpeg(await servida.body())).toEqual({ largura: 300, altura: 300 });
   });
 
-  test('a file that is not a picture ends the save with the default message and sends nothing', async ({ page }) => {
-    const tela = await abrirCadastro(page);
-    await preencher(page, `texto.${Date.now()}@exemplo.com.br`);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tela.escolherImagem.click()]);
-    await chooser.setFiles({ name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('isto não é uma foto') });
-    await expect(tela.removerFoto).toBeVisible();
-    const chamadas: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/api/')) chamadas.push(r.url());
+  for (const arquivo of [
+    { name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('isto não é uma foto') },
+    { name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('isto não é uma foto') },
+  ]) {
+    test(`a file that is not a picture (${arquivo.name}) is refused at once, and the save then goes without a photo`, async ({ page }) => {
+      const tela = await abrirCadastro(page);
+      await preencher(page, `texto.${Date.now()}@exemplo.com.br`);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tela.escolherImagem.click()]);
+      await chooser.setFiles(arquivo);
+      await expect(toast(page)).toContainText('O arquivo escolhido não é uma imagem. Escolha uma foto (JPEG ou PNG).');
+      await expect(page.locator('image-cropper')).toHaveCount(0);
+      await expect(tela.removerFoto).toHaveCount(0);
+      const chamadas: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/')) chamadas.push(new URL(r.url()).pathname);
+      });
+      const cadastro = page.waitForRequest((r) => r.url().endsWith('/api/usuarios') && r.method() === 'POST');
+      await tela.cadastrar.click();
+      expect((await cadastro).postDataJSON().foto).toBeNull();
+      expect(chamadas).not.toContain('/api/files');
     });
-    await tela.cadastrar.click();
-    await expect(toast(page)).toContainText('Ocorreu um erro ao criar um novo usuário');
-    expect(chamadas).toEqual([]);
-    await expect(tela.titulo('Novo usuário')).toBeVisible();
-  });
+  }
 });

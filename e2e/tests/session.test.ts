@@ -5,7 +5,7 @@ import { diaLocal } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
 
 async function abrirMenu(page: Page) {
-  await page.getByRole('button', { name: 'menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   const sair = page.getByRole('button', { name: 'Sair' });
   await expect(sair).toBeVisible();
   return sair;

@@ -11,6 +11,7 @@ import { buildApp, buildStarter, firstScreens, initialJs } from './app-bench.js'
 import { benchConsole, type ConsoleFigures, consoleTable } from './console-bench.js';
 import { load, percentile, rush } from './load.js';
 import { type Child, repoRoot, startTs } from './processes.js';
+import { checkRelease, publishRelease, type ReleaseRow, resetRelease, runRelease } from './release.js';
 import { seedPostgres, seedSqlite, type SeedResult, UNIDADES } from './seed-large.js';
 
 const { values: args } = parseArgs({
@@ -19,7 +20,13 @@ const { values: args } = parseArgs({
     pg: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
     seconds: { type: 'string', default: '4' },
     connections: { type: 'string', default: '50' },
-    only: { type: 'string', default: 'routes,rush,app,console' },
+    only: { type: 'string', default: 'routes,rush,release,app,console' },
+    // Release scenario: how long the members may take, and where the service's CPU profiles go.
+    'release-seconds': { type: 'string', default: '90' },
+    'release-connections': { type: 'string', default: '1000' },
+    profile: { type: 'string', default: '' },
+    'release-sqlite': { type: 'string', default: '1' },
+    'release-pg': { type: 'string', default: '2,4' },
     out: { type: 'string', default: path.join(repoRoot, 'docs', 'bench.json') },
   },
 });
@@ -64,6 +71,7 @@ const result = {
   bare: [] as { engine: string; scale: number; rps: number; p50: number; p99: number }[],
   routes: [] as Row[],
   rush: [] as RushRow[],
+  release: [] as (ReleaseRow & { bareRps: number })[],
   seeds: [] as { engine: string; scale: number; ms: number; vagas: number; reservas: number; membros: number }[],
   app: undefined as unknown,
   console: undefined as ConsoleFigures | undefined,
@@ -93,7 +101,7 @@ function withSearchPath(url: string, schema: string): string {
 }
 
 /** Makes the bench's database when missing, and a new empty schema in it for this scale. */
-async function freshPgSchema(url: string, scale: number): Promise<string> {
+async function freshPgSchema(url: string, scale: number, name = `bench_${scale}x`): Promise<string> {
   const target = new URL(url);
   const dbName = decodeURIComponent(target.pathname.slice(1));
   const maint = new URL(url);
@@ -106,7 +114,7 @@ async function freshPgSchema(url: string, scale: number): Promise<string> {
   } finally {
     await admin.end();
   }
-  const schema = `bench_${scale}x`;
+  const schema = name;
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
@@ -294,6 +302,95 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
   }
 }
 
+const RELEASE_QUER = 7;
+
+/**
+ * Release day: a month of shifts published at once and every member reaching for them, on one
+ * service process over SQLite and on two and four over PostgreSQL.
+ */
+async function benchRelease(engine: 'sqlite' | 'postgres', tmp: string): Promise<void> {
+  const dataDir = path.join(tmp, `${engine}-release`);
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = engine === 'postgres' ? await freshPgSchema(args.pg, 1, 'bench_release') : undefined;
+  log(`${engine} release: seeding`);
+  const shape = { scale: 1, timeZone: TZ, now: new Date() };
+  const seed = engine === 'sqlite' ? await seedSqlite(path.join(dataDir, 'trelvo.sqlite'), shape) : await seedPostgres(databaseUrl!, shape);
+  const { db } = createDb({ dataDir, databaseUrl });
+  try {
+    const release = await publishRelease(db, seed.hoje, TZ);
+    log(`${engine} release: ${release.vagas.length} shifts, ${release.lugares} places, ${release.primeiraData} to ${release.ultimaData}`);
+    const ids = Array.from({ length: seed.membros }, (_, i) => i + 1);
+    const toks = await tokens(ids);
+    const members = ids.map((id, i) => ({ token: toks[i]!, from: `10.${(id >> 16) & 255}.${(id >> 8) & 255}.${id & 255}` }));
+    const bare = await startTs('server/bench/bare.ts', {}, /bare listening on (\d+)/);
+    try {
+      let last: number[] | undefined;
+      const counts = (engine === 'sqlite' ? args['release-sqlite'] : args['release-pg']).split(',').filter(Boolean).map(Number);
+      for (const instances of counts) {
+        if (last) await resetRelease(db, last);
+        const profileDir = args.profile ? path.resolve(args.profile, `${engine}-${instances}`) : undefined;
+        const server = await startTs(
+          'server/src/server.ts',
+          {
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            DATABASE_URL: databaseUrl ?? '',
+            JWT_SECRET: JWT,
+            TZ_ORGANIZACAO: TZ,
+            LOG_LEVEL: 'warn',
+            DEMO: '0',
+            RATE_LIMIT_PER_MINUTE: '10000000',
+            TRUST_PROXY: '1',
+            APP_DIR: path.join(dataDir, 'sem-app'),
+            PROCESSOS: String(instances),
+          },
+          /API: +http:\/\/localhost:(\d+)\//,
+          120_000,
+          profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+        );
+        try {
+          const bareRps = (await load(`http://127.0.0.1:${bare.port}`, () => ({ path: '/' }), { connections, seconds: 2, warmupSeconds: 1 })).rps;
+          const base = `http://127.0.0.1:${server.port}`;
+          log(`${engine} release, ${instances} process(es): ${members.length} members over ${args['release-connections']} connections (bare route ${bareRps} req/s)`);
+          const r = await runRelease(base, members, release, {
+            connections: Number(args['release-connections']),
+            quer: RELEASE_QUER,
+            capMs: Number(args['release-seconds']) * 1000,
+          });
+          last = r.booked.map((b) => b.id);
+          const check = await checkRelease(db, release, last);
+          const row = {
+            engine,
+            instances,
+            members: members.length,
+            connections: Number(args['release-connections']),
+            places: release.lugares,
+            allBookedMs: r.allBookedMs,
+            bookedInRun: r.booked.length,
+            bookedRelease: r.bookedRelease,
+            runMs: r.runMs,
+            rps: r.rps,
+            datasGzipBytes: r.datasGzipBytes,
+            kinds: r.kinds,
+            unanswered: r.unanswered,
+            ...check,
+            bareRps,
+          };
+          result.release.push(row);
+          log(`${engine} release ${instances}: ${JSON.stringify(row)}`);
+        } finally {
+          await server.stop();
+        }
+      }
+    } finally {
+      await bare.stop();
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function benchApp(tmp: string): Promise<void> {
   log('app: building the app and the empty starter');
   const ours = buildApp();
@@ -338,6 +435,29 @@ function table(): string {
       out.push(`| ${r.engine}, ${r.shape} | ${r.drainMs} ms | ${r.p99Ms} ms | ${r.created} | ${r.stored} | ${r.lost} | ${r.overbooked} | ${r.refused} | ${r.otherErrors} |`);
     }
   }
+  if (result.release.length) {
+    out.push(
+      '',
+      '| Release (20,000 members, ~1,000 connections) | places | all booked in | booked (of them released) | req/s (bare route) | dates list p50 / p99 | slots p50 / p99 | booking p50 / p99 | statuses | unanswered | 201 not stored | overbooked | overlapping | counters wrong |',
+      '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    );
+    for (const r of result.release) {
+      const k = (n: string) => `${r.kinds[n]!.p50} / ${r.kinds[n]!.p99} ms`;
+      const st = Object.entries(
+        Object.values(r.kinds).reduce<Record<string, number>>((acc, x) => {
+          for (const [s, n] of Object.entries(x.statuses)) acc[s] = (acc[s] ?? 0) + n;
+          return acc;
+        }, {}),
+      )
+        .map(([s, n]) => `${s}: ${n}`)
+        .join(', ');
+      out.push(
+        `| ${r.engine}, ${r.instances} process${r.instances > 1 ? 'es' : ''} | ${r.places} | ${r.allBookedMs === null ? `not within ${Math.round(r.runMs / 1000)} s` : `${(r.allBookedMs / 1000).toFixed(1)} s`} | ${r.bookedInRun} (${r.bookedRelease}) | ${r.rps} (${r.bareRps}) | ${k('datas')} | ${k('horarios')} | ${k('reservar')} | ${st} | ${r.unanswered} | ${r.createdNotStored} | ${r.overbooked} | ${r.overlapping} | ${r.countersWrong} |`,
+      );
+    }
+    const size = Math.max(...result.release.map((r) => r.datasGzipBytes));
+    out.push('', `Dates list as sent at the release (1× data, gzip): ${(size / 1024).toFixed(1)} kB.`);
+  }
   const app = result.app as
     | {
         trelvo: { raw: number; gzip: number; brotli: number; firstScreenMs: number };
@@ -367,6 +487,10 @@ try {
       await benchEngine('sqlite', scale, tmp);
       if (args.pg) await benchEngine('postgres', scale, tmp);
     }
+  }
+  if (parts.has('release')) {
+    if (args['release-sqlite']) await benchRelease('sqlite', tmp);
+    if (args.pg) await benchRelease('postgres', tmp);
   }
   if (parts.has('app')) await benchApp(tmp);
   if (parts.has('console')) result.console = await benchConsole(tmp, log);

@@ -16,8 +16,14 @@ export interface Child {
 }
 
 /** Starts a TypeScript entry with tsx and waits for `pattern` (one group: the port) in its output. */
-export async function startTs(entry: string, env: Record<string, string>, pattern: RegExp, timeoutMs = 60_000): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(repoRoot, entry)], {
+export async function startTs(
+  entry: string,
+  env: Record<string, string>,
+  pattern: RegExp,
+  timeoutMs = 60_000,
+  nodeArgs: string[] = [],
+): Promise<Child> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.resolve(repoRoot, entry)], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -225,7 +225,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       if (err instanceof AccessTokenError) throw new HttpError(403, TOKEN_MESSAGES[err.reason]);
       throw err;
     }
-    const usuario = await loadSession(app.db, subject);
+    const usuario = await loadSession(app.db, subject, new Date(app.now().getTime() - settings.availabilityCacheMs));
     if (!usuario) throw new HttpError(403, TOKEN_MESSAGES.invalido);
     request.usuario = usuario;
   });

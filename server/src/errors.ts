@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
-import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from './db/unavailable.js';
+import { DATABASE_BUSY, DATABASE_UNAVAILABLE, isDatabaseBusy, isDatabaseUnavailable } from './db/unavailable.js';
 import { COMPARECIMENTO_CEDO, COMPARECIMENTO_ENCERRADO, COMPARECIMENTO_JA_INFORMADO } from './rules/attendance.js';
 import { VAGA_COMECOU, VAGA_CONFLITO, VAGA_JA_RESERVADA, VAGA_LOTADA, VAGA_NAO_ENCONTRADA } from './rules/booking.js';
 import { CANCEL_24H, CANCEL_COMECOU, CANCEL_PASSADO } from './rules/cancel.js';
@@ -164,6 +164,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   if (hasZodFastifySchemaValidationErrors(error)) {
     return reply.code(400).send({ message: validationMessage(error) });
+  }
+  if (isDatabaseBusy(error)) {
+    request.log.warn({ err: error }, 'banco de dados sobrecarregado');
+    return reply.code(503).header('retry-after', '1').send({ message: DATABASE_BUSY });
   }
   if (isDatabaseUnavailable(error)) {
     request.log.warn({ err: error }, 'banco de dados indisponível');

@@ -17,9 +17,11 @@ export class Resposta {
 /**
  * Serialised answers shared by every member of an organisation (the week, the dates, one date's
  * units), kept for a short while. An entry serves only callers that read the same organisation
- * version at sign-in check, and only within `ttlMs` of the clock: any booking, cancel or
- * publication anywhere moves the version in the database, so no instance serves a stale count,
- * and vacancies that begin drop out within the lifetime. Concurrent misses share one load.
+ * version at sign-in check, and only within `ttlMs` of the clock: a publication or a change to a
+ * vacancy, a unit or a city moves the version in the database, so every instance drops its
+ * answers at once; the counts of free places, which every booking and cancel changes, are at most
+ * `ttlMs` old, except to the member who booked or cancelled, who gets an answer made after it.
+ * Concurrent misses share one load.
  */
 export class RespostasCache {
   private readonly entries = new Map<string, { versao: number; em: number; resposta: Promise<Resposta> }>();
@@ -30,13 +32,14 @@ export class RespostasCache {
     private readonly maxEntries = 2_000,
   ) {}
 
-  get(organizacaoId: number, versao: number, key: string, load: () => Promise<unknown>): Promise<Resposta> {
+  /** `refazer`: the caller must not get a kept answer (their own change may be newer); the new one is kept. */
+  get(organizacaoId: number, versao: number, key: string, load: () => Promise<unknown>, refazer = false): Promise<Resposta> {
     const make = () => load().then((v) => new Resposta(JSON.stringify(v)));
     if (this.ttlMs <= 0) return make();
     const k = `${organizacaoId}|${key}`;
     const t = this.now().getTime();
     const hit = this.entries.get(k);
-    if (hit && hit.versao === versao && Math.abs(t - hit.em) < this.ttlMs) return hit.resposta;
+    if (hit && !refazer && hit.versao === versao && Math.abs(t - hit.em) < this.ttlMs) return hit.resposta;
     const resposta = make();
     this.entries.delete(k);
     this.entries.set(k, { versao, em: t, resposta });

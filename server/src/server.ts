@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, loggerOptions } from './app.js';
 import { resolveJwtSecret, secretFile } from './auth/secret.js';
+import { processRole, runsTimedWork, startWorkers, type Workers } from './cluster.js';
 import { createDb, type DbKind, MigrationError, migrateToLatest } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { bancoVazio } from './repos/organizacoes.js';
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     settings = { ...settings, jwtSecret: resolveJwtSecret(settings) };
-    if (!process.env.JWT_SECRET) console.error(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
+    if (!process.env.JWT_SECRET && processRole(settings.processos) !== 'worker') console.error(`Segredo dos tokens: ${path.resolve(secretFile(settings))}`);
     ({ db, kind } = createDb(settings));
   } catch (err) {
     return fail(err);
@@ -87,8 +88,10 @@ async function main(): Promise<void> {
   const ready = settings;
   const database = db;
 
+  const role = processRole(ready.processos);
+  let workers: Workers | undefined;
   let closing = false;
-  const shutdown = async (signal: string) => {
+  const shutdown = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     setTimeout(() => {
@@ -97,8 +100,9 @@ async function main(): Promise<void> {
     }, 10_000).unref();
     app?.log.info({ signal }, 'encerrando');
     try {
+      await workers?.stop(signal);
       await app?.close();
-      await database.destroy();
+      if (!workers) await database.destroy();
       process.exit(0);
     } catch (err) {
       console.error(err);
@@ -109,10 +113,19 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   try {
-    await migrateToLatest(database);
-    const contas = await seedIfNew(database, kind, ready);
-    app = await buildApp({ settings: ready, db: database, logger: loggerOptions(ready), reminders: true });
+    // With several processes the first prepares the database once and the others serve.
+    if (role !== 'worker') await migrateToLatest(database);
+    const contas = role === 'worker' ? null : await seedIfNew(database, kind, ready);
+    if (role === 'primary') {
+      await database.destroy();
+      workers = startWorkers(ready.processos, (message) => void fail(new Error(message)));
+      const port = await workers.listening;
+      printBanner(ready, port, kind, contas, existsSync(path.join(ready.appDir, 'index.html')));
+      return;
+    }
+    app = await buildApp({ settings: ready, db: database, logger: loggerOptions(ready), reminders: runsTimedWork() });
     await app.listen({ port: ready.port, host: ready.host, backlog: ready.listenBacklog });
+    if (role === 'worker') return;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : ready.port;
     printBanner(ready, port, kind, contas, existsSync(path.join(ready.appDir, 'index.html')));

@@ -89,6 +89,9 @@ export const SettingsSchema = z.object({
     })
     .transform((v) => (v === '' ? undefined : v)),
   databaseConnectTimeoutSeconds: int(1, 600).default(10),
+  // How long a request may wait for a database connection (or SQLite's write lock) before it is
+  // refused as overload (503): the service sheds what it cannot serve instead of queueing it.
+  databaseWaitMs: int(1, 600_000).default(5_000),
   jwtSecret: optionalText.refine((v) => v === undefined || v.length >= 32, {
     message: 'deve ter pelo menos 32 caracteres',
   }),
@@ -157,9 +160,13 @@ export const SettingsSchema = z.object({
   keepAliveTimeoutSeconds: int(1, 600).default(5),
   maxConnectionsPerAddress: int(1, 1_000_000).default(200),
   pgPoolMax: int(1, 1000).default(10),
-  // How long the organisation-wide availability answers are reused (0: never); a change to the
-  // data ends the reuse at once, this only bounds how late a vacancy that began drops out.
+  // How long the organisation-wide availability answers are reused (0: never): how old their
+  // counts of free places may be; a publication or a change of what they show ends it at once.
   availabilityCacheMs: int(0, 60_000).default(1000),
+  // How many days ahead the dates lists reach: a month released for next month must be bookable.
+  horizonteDias: int(1, 366).default(60),
+  // Service processes sharing the port.
+  processos: int(1, 256).default(1),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -171,6 +178,7 @@ export const ENV_NAMES = {
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
   databaseConnectTimeoutSeconds: 'DATABASE_CONNECT_TIMEOUT_SECONDS',
+  databaseWaitMs: 'DATABASE_WAIT_MS',
   jwtSecret: 'JWT_SECRET',
   accessTokenTtlSeconds: 'ACCESS_TOKEN_TTL_SECONDS',
   refreshTokenTtlDays: 'REFRESH_TOKEN_TTL_DAYS',
@@ -208,6 +216,8 @@ export const ENV_NAMES = {
   maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   pgPoolMax: 'PG_POOL_MAX',
   availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
+  horizonteDias: 'HORIZONTE_DIAS',
+  processos: 'PROCESSOS',
 } as const satisfies Record<keyof Settings, string>;
 
 /** Settings where an empty value means "none" rather than "the default". */

@@ -18,7 +18,10 @@ const MIGRATIONS = [
   '20261224034140_vagas_unidade_abertas',
   '20261224174359_painel',
   '20261224174455_sessoes',
+  '20261224174514_versao_sem_contagem',
+  '20261224174631_reservar_vaga',
   '20261224175033_arquivos',
+  '20261224183514_reservas_recentes',
 ];
 
 const TABLES = [

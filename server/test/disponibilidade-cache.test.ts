@@ -12,7 +12,7 @@ const NOW = '2026-12-10T15:00:00.000Z';
 type Semana = { id: number; nome: string; cidade: { nome: string }; vagasDisponiveis: number }[];
 type Datas = { data: string; disponiveis: number; unidades: { id: number; vagasDisponiveis: number }[] }[];
 
-// The clock stands still in these tests: only the organisation's version can make an answer change.
+// The clock stands still in these tests unless a test moves it.
 describe('organisation-wide answers reused between calls', () => {
   const c = clock(NOW);
   let built: Built;
@@ -46,10 +46,10 @@ describe('organisation-wide answers reused between calls', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     return res.json() as T;
   };
-  const livres = async (app: FastifyInstance) => {
-    const semana = await get<Semana>(app, '/api/unidades/disponiveis/semana');
-    const datas = await get<Datas>(app, '/api/vagas/disponiveis/data');
-    const dia = await get<Semana>(app, '/api/unidades/disponiveis/2026-12-14');
+  const livres = async (app: FastifyInstance, t = token) => {
+    const semana = await get<Semana>(app, '/api/unidades/disponiveis/semana', t);
+    const datas = await get<Datas>(app, '/api/vagas/disponiveis/data', t);
+    const dia = await get<Semana>(app, '/api/unidades/disponiveis/2026-12-14', t);
     const daUnidade = (l: Semana) => l.find((u) => u.id === unidadeId);
     return {
       semana: daUnidade(semana)?.vagasDisponiveis ?? 0,
@@ -60,12 +60,20 @@ describe('organisation-wide answers reused between calls', () => {
     };
   };
 
-  it('shows every change at once, on this instance and on another', async () => {
+  it('shows a booking or a cancel within the reuse, and any other change at once, on this instance and on another', async () => {
     // Both instances have the answers cached before each change.
     expect(await livres(built.app)).toMatchObject({ semana: 3, datas: 3, dia: 3 });
     expect(await livres(other.app)).toMatchObject({ semana: 3, datas: 3, dia: 3 });
     let reservaId = 0;
-    const changes: [string, () => Promise<unknown>, Partial<Awaited<ReturnType<typeof livres>>>][] = [
+    let t = new Date(NOW).getTime();
+    const later = () => {
+      t += built.settings.availabilityCacheMs + 1;
+      c.set(new Date(t).toISOString());
+    };
+    type Livres = Partial<Awaited<ReturnType<typeof livres>>>;
+    // Counts of places change with every booking: the lists may be that much late, not more, and
+    // never to the member who booked or cancelled.
+    const counts: [string, () => Promise<unknown>, Livres, Livres][] = [
       [
         'a booking through the service',
         async () => {
@@ -73,6 +81,7 @@ describe('organisation-wide answers reused between calls', () => {
           expect(res.statusCode).toBe(201);
           reservaId = (res.json() as { id: number }).id;
         },
+        { semana: 3, datas: 3, dia: 3 },
         { semana: 2, datas: 2, dia: 2 },
       ],
       [
@@ -81,18 +90,49 @@ describe('organisation-wide answers reused between calls', () => {
           const res = await other.app.inject({ method: 'DELETE', url: `/api/reservas/${reservaId}`, headers: authHeader(membro.token) });
           expect(res.statusCode).toBeLessThan(300);
         },
+        { semana: 2, datas: 2, dia: 2 },
         { semana: 3, datas: 3, dia: 3 },
       ],
-      ['a reservation written straight into the database', async () => addReserva(built.app, vagaId, membro.id), { semana: 2, datas: 2, dia: 2 }],
-      ['a new vacancy published', () => addVaga(built.app, unidadeId, { data: '2026-12-14', inicio: '15:00', fim: '20:00', quantidade: 4 }), { semana: 6, datas: 6, dia: 6 }],
-      ['the unit renamed', () => built.app.db.updateTable('unidades').set({ nome: 'Unidade Renomeada' }).where('id', '=', unidadeId).execute(), { nome: 'Unidade Renomeada' }],
-      ['the city renamed', () => built.app.db.updateTable('cidades').set({ nome: 'Cidade Renomeada' }).where('id', '=', cidadeId).execute(), { cidade: 'Cidade Renomeada' }],
+      ['a reservation written straight into the database', async () => addReserva(built.app, vagaId, membro.id), { semana: 3 }, { semana: 2, datas: 2, dia: 2 }],
     ];
-    for (const [what, change, expected] of changes) {
-      await change();
-      expect(await livres(built.app), what).toMatchObject(expected);
-      expect(await livres(other.app), what).toMatchObject(expected);
+    try {
+      for (const [what, change, before, after] of counts) {
+        await change();
+        expect(await livres(built.app), what).toMatchObject(before);
+        expect(await livres(other.app), what).toMatchObject(before);
+        expect(await livres(built.app, membro.token), `${what}, to its member`).toMatchObject(after);
+        expect(await livres(other.app, membro.token), `${what}, to its member`).toMatchObject(after);
+        later();
+        expect(await livres(built.app), what).toMatchObject(after);
+        expect(await livres(other.app), what).toMatchObject(after);
+      }
+      // What the lists show besides the counts moves the organisation's version: at once.
+      const changes: [string, () => Promise<unknown>, Livres][] = [
+        ['a new vacancy published', () => addVaga(built.app, unidadeId, { data: '2026-12-14', inicio: '15:00', fim: '20:00', quantidade: 4 }), { semana: 6, datas: 6, dia: 6 }],
+        ['the places of a vacancy changed', () => built.app.db.updateTable('vagas').set({ quantidade: 5 }).where('id', '=', vagaId).execute(), { semana: 8, datas: 8, dia: 8 }],
+        ['the unit renamed', () => built.app.db.updateTable('unidades').set({ nome: 'Unidade Renomeada' }).where('id', '=', unidadeId).execute(), { nome: 'Unidade Renomeada' }],
+        ['the city renamed', () => built.app.db.updateTable('cidades').set({ nome: 'Cidade Renomeada' }).where('id', '=', cidadeId).execute(), { cidade: 'Cidade Renomeada' }],
+      ];
+      for (const [what, change, expected] of changes) {
+        await change();
+        expect(await livres(built.app), what).toMatchObject(expected);
+        expect(await livres(other.app), what).toMatchObject(expected);
+      }
+    } finally {
+      c.set(NOW);
     }
+  });
+
+  it('keeps the organisation version where it was through bookings and cancels', async () => {
+    const versao = () =>
+      built.app.db.selectFrom('versoes_disponibilidade').select('versao').where('organizacao_id', '=', 1).executeTakeFirstOrThrow();
+    const antes = await versao();
+    const outro = await createUser(built.app, { login: false });
+    const res = await built.app.inject({ method: 'POST', url: '/api/reservas', headers: authHeader(outro.token), payload: { vagaId } });
+    expect(res.statusCode).toBe(201);
+    const cancel = await built.app.inject({ method: 'DELETE', url: `/api/reservas/${(res.json() as { id: number }).id}`, headers: authHeader(outro.token) });
+    expect(cancel.statusCode).toBeLessThan(300);
+    expect(await versao()).toEqual(antes);
   });
 
   it('drops a vacancy that began once the clock has moved past the reuse', async () => {

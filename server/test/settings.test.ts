@@ -43,6 +43,8 @@ describe('settings', () => {
       logLevel: 'info',
       listenBacklog: 4096,
       pgPoolMax: 10,
+      databaseWaitMs: 5_000,
+      horizonteDias: 60,
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.jwtSecret).toBeUndefined();
@@ -62,8 +64,12 @@ describe('settings', () => {
       UPLOAD_MAX_BYTES: '1048576',
       LISTEN_BACKLOG: '8192',
       PG_POOL_MAX: '40',
+      DATABASE_WAIT_MS: '250',
+      HORIZONTE_DIAS: '90',
     });
     expect(s).toMatchObject({
+      databaseWaitMs: 250,
+      horizonteDias: 90,
       listenBacklog: 8192,
       pgPoolMax: 40,
       port: 9000,

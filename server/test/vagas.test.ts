@@ -26,7 +26,7 @@ describe('vacancies on offer', () => {
     await addVaga(app, a, { data: '2026-12-10', inicio: '13:00', fim: '19:00', quantidade: 3, valorCentavos: 12_345 });
     cheia = await addVaga(app, a, { data: '2026-12-11', inicio: '22:00', fim: '06:00', quantidade: 2 });
     const meioCheia = await addVaga(app, a, { data: '2026-12-12', inicio: '07:00', fim: '13:00', quantidade: 4 });
-    await addVaga(app, a, { data: '2026-12-18', inicio: '08:00', fim: '14:00' }); // beyond the week
+    await addVaga(app, a, { data: '2026-12-18', inicio: '08:00', fim: '14:00' }); // beyond the week, within the horizon
     await addVaga(app, a, { data: '2026-12-13', inicio: '08:00', fim: '14:00', publicar: false });
     await addVaga(app, b, { data: '2026-12-11', inicio: '07:00', fim: '13:00', quantidade: 1 });
     await addVaga(app, b, { data: '2026-12-17', inicio: '12:00', fim: '18:00', quantidade: 5 }); // exactly 7 days ahead
@@ -70,7 +70,7 @@ describe('vacancies on offer', () => {
   const get = (url: string, auth = true) =>
     built.app.inject({ method: 'GET', url, headers: auth ? authHeader(token) : {} });
 
-  it('lists the dates of the coming week with free places and their units', async () => {
+  it('lists the dates up to the horizon with free places and their units', async () => {
     const res = await get('/api/vagas/disponiveis/data');
     expect(res.statusCode).toBe(200);
     const body = res.json() as { data: string; disponiveis: number; unidades: { id: number; vagasDisponiveis: number }[] }[];
@@ -79,6 +79,7 @@ describe('vacancies on offer', () => {
       ['2026-12-11', 1, [[b, 1]]],
       ['2026-12-12', 3, [[a, 3]]],
       ['2026-12-17', 5, [[b, 5]]],
+      ['2026-12-18', 5, [[a, 5]]],
     ]);
     expect(body[1]!.unidades[0]).toMatchObject({ nome: 'Alfa Companhia', cidade: { nome: expect.any(String) } });
   });
@@ -89,6 +90,7 @@ describe('vacancies on offer', () => {
     expect(res.json()).toEqual([
       { data: '2026-12-10', disponiveis: 3, horarios: 1 },
       { data: '2026-12-12', disponiveis: 3, horarios: 1 },
+      { data: '2026-12-18', disponiveis: 5, horarios: 1 },
     ]);
   });
 
@@ -154,20 +156,21 @@ describe('vacancies on offer', () => {
 });
 
 describe("one unit's dates near midnight", () => {
-  it('keeps a shift whose local date is the day before the UTC one, and one on the last day of the week', async () => {
+  it('keeps a shift whose local date is the day before the UTC one, and one on the last day of the horizon', async () => {
     // 22:00 on 9 Dec in São Paulo, already the 10th in UTC.
     const built = await build({ now: clock('2026-12-10T01:00:00.000Z').now });
     try {
       const { app } = built;
       const { unidadeId } = await insertBasics(app);
       await addVaga(app, unidadeId, { data: '2026-12-09', inicio: '23:00', fim: '05:00' });
-      await addVaga(app, unidadeId, { data: '2026-12-16', inicio: '21:30', fim: '23:00' });
-      await addVaga(app, unidadeId, { data: '2026-12-16', inicio: '22:30', fim: '23:00' }); // past the week
+      // Today is the 9th there: the 60th day ahead is 7 Feb.
+      await addVaga(app, unidadeId, { data: '2027-02-07', inicio: '23:30', fim: '23:50' });
+      await addVaga(app, unidadeId, { data: '2027-02-08', inicio: '00:00', fim: '06:00' }); // past the horizon
       const token = (await createUser(app)).token;
       const res = await app.inject({ method: 'GET', url: `/api/vagas/disponiveis/data/${unidadeId}`, headers: authHeader(token) });
       expect(res.json()).toEqual([
         { data: '2026-12-09', disponiveis: 5, horarios: 1 },
-        { data: '2026-12-16', disponiveis: 5, horarios: 1 },
+        { data: '2027-02-07', disponiveis: 5, horarios: 1 },
       ]);
     } finally {
       await built.close();

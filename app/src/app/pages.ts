@@ -65,6 +65,25 @@ export function loadPage(name: PageName): Promise<Type<unknown>> {
   return entry.load();
 }
 
+/**
+ * Once the first page has had its time, fetches every other page in the background, so that a
+ * tap on a slow link or with no link at all opens its page at once. Never delays the start.
+ */
+export function prefetchPages(): void {
+  const buscar = () => {
+    for (const entry of pages) {
+      entry.load().catch(() => undefined);
+    }
+  };
+  const quandoOcioso = () =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(buscar, { timeout: 5000 }) : setTimeout(buscar, 1000);
+  if (document.readyState === 'complete') {
+    setTimeout(quandoOcioso, 1000);
+  } else {
+    window.addEventListener('load', () => setTimeout(quandoOcioso, 1000), { once: true });
+  }
+}
+
 /** Gives the navigation layer this registry. */
 export function providePages(): Provider {
   return { provide: PAGE_REGISTRY, useValue: { load: loadPage } };

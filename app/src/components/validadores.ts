@@ -9,6 +9,13 @@ const vazio = (v: unknown): boolean => v === null || v === undefined || v === ''
 export const numero: ValidatorFn = (control: AbstractControl): ValidationErrors | null =>
   Number.isNaN(Number(control.value ?? 0)) ? { number: true } : null;
 
+/**
+ * Digits only, for a value the service stores as digits (a phone number): a sign, a point or a
+ * blank that `number` lets through is refused with the same message.
+ */
+export const apenasDigitos: ValidatorFn = (control) =>
+  vazio(control.value) || /^\d+$/.test(String(control.value)) ? null : { number: true };
+
 function digitoVerificador(digitos: number[], primeiroPeso: number): number {
   const resto = digitos.reduce((soma, d, i) => soma + d * (primeiroPeso - i), 0) % 11;
   return resto < 2 ? 0 : 11 - resto;

@@ -369,4 +369,30 @@ describe('ApiService', () => {
       expect(loginComoRaiz()).toBe(1);
     });
   });
+
+  describe('the time limit of a call', () => {
+    it.each(['get', 'post', 'put', 'delete'] as const)('%s without an answer fails as unanswered (status 0) when the limit runs out', async (metodo) => {
+      const fim = resultado(metodo === 'get' || metodo === 'delete' ? api[metodo]('vagas') : api[metodo]('vagas', {}));
+      await andar();
+      const pedido = http.expectOne(URL + 'vagas');
+      await andar(settings.requestTimeoutMs - 1);
+      expect(fim.pronto).toBe(false);
+      await andar(1);
+      expect(pedido.cancelled).toBe(true);
+      expect((fim.erro as { status: number }).status).toBe(0);
+      // No answer is not a refusal: the session stays where it is.
+      http.expectNone(RENOVAR);
+      expect(loginComoRaiz()).toBe(0);
+    });
+
+    it('an answer just inside the limit is taken', async () => {
+      const fim = resultado(api.get('vagas'));
+      await andar();
+      const pedido = http.expectOne(URL + 'vagas');
+      await andar(settings.requestTimeoutMs - 1);
+      pedido.flush('[1]');
+      await andar();
+      expect(fim.valor).toEqual([1]);
+    });
+  });
 });

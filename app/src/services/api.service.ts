@@ -77,7 +77,10 @@ export class ApiService {
     let resposta: HttpResponse<string>;
     try {
       resposta = await firstValueFrom(
-        this.http.request(method, this._url + path, { body, headers, observe: 'response', responseType: 'text' }),
+        this.http
+          .request(method, this._url + path, { body, headers, observe: 'response', responseType: 'text' })
+          // A service that never answers must not leave the page waiting for ever.
+          .pipe(timeout(settings.requestTimeoutMs)),
       );
     } catch (erro) {
       const recusa = falha(erro);

@@ -24,6 +24,10 @@ export class StorageService {
     return this.valores.get(key) ?? null;
   }
 
+  chaves(): string[] {
+    return [...this.valores.keys()];
+  }
+
   set(key: string, value: string): void {
     this.valores.set(key, value);
     this.escrever(() => Preferences.set({ key, value }));

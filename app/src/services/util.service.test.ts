@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DataDisponivel } from '../models';
-import { UtilService, mensagemDeErro } from './util.service';
+import { SEM_CONEXAO, UtilService, mensagemDeErro } from './util.service';
 
 describe('UtilService', () => {
   let util: UtilService;
@@ -33,7 +33,10 @@ describe('UtilService', () => {
       ['text that is not JSON', 'Ocorreu um erro', { status: 502, error: '<html>Bad gateway</html>' }],
       ['JSON text without message', 'Ocorreu um erro', { status: 500, error: '[1,2]' }],
       ['JSON text of null', 'Ocorreu um erro', { status: 500, error: 'null' }],
-      ['no answer (status 0)', 'Ocorreu um erro', { status: 0, error: new ProgressEvent('error') }],
+      ['no answer (status 0)', SEM_CONEXAO, { status: 0, error: new ProgressEvent('error') }],
+      ['no answer within the time limit', SEM_CONEXAO, { status: 0, error: new Error('Timeout has occurred') }],
+      ['a gateway timeout without a message (the offline service worker)', SEM_CONEXAO, { status: 504, error: '' }],
+      ['a gateway timeout with the service message', 'Banco indisponível', { status: 504, error: { message: 'Banco indisponível' } }],
       ['a failure raised inside the app', 'Ocorreu um erro', new Error('quebrou')],
       ['nothing at all', 'Ocorreu um erro', undefined],
     ])('%s shows %s', (_caso, esperado, falha) => {

@@ -16,6 +16,18 @@ const DIAS_SEMANA = [
 
 const DURACAO_PADRAO = 4000;
 const TEXTO_PADRAO = 'Ocorreu um erro';
+export const SEM_CONEXAO = 'Sem conexão com o servidor. Verifique sua internet e tente novamente.';
+
+/**
+ * True for a call that got no answer from the service: no network, the time limit ran out, or a
+ * gateway (the app's own service worker among them) that says 504 without a message of the service.
+ */
+export function semResposta(falha: unknown): boolean {
+  if (falha === null || typeof falha !== 'object' || !('status' in falha)) {
+    return false;
+  }
+  return falha.status === 0 || (falha.status === 504 && mensagemDoServico(falha) === undefined);
+}
 
 function mensagemDe(valor: unknown): string | undefined {
   if (valor !== null && typeof valor === 'object' && 'message' in valor) {
@@ -27,24 +39,32 @@ function mensagemDe(valor: unknown): string | undefined {
   return undefined;
 }
 
-/** The text a failure shows: the service's message when it sent one, else the default. */
-export function mensagemDeErro(falha: unknown, textoPadrao: string = TEXTO_PADRAO): string {
-  if (falha === null || typeof falha !== 'object' || !('error' in falha)) {
-    return textoPadrao;
+/** The service's own message in a failure's body, decoded from JSON text when need be. */
+function mensagemDoServico(falha: object): string | undefined {
+  if (!('error' in falha)) {
+    return undefined;
   }
   const { error } = falha;
   const direta = mensagemDe(error);
-  if (direta !== undefined) {
+  if (direta !== undefined || typeof error !== 'string') {
     return direta;
   }
-  if (typeof error === 'string') {
-    try {
-      return mensagemDe(JSON.parse(error)) ?? textoPadrao;
-    } catch {
-      return textoPadrao;
-    }
+  try {
+    return mensagemDe(JSON.parse(error));
+  } catch {
+    return undefined;
   }
-  return textoPadrao;
+}
+
+/** The text a failure shows: the service's message when it sent one, else the default. */
+export function mensagemDeErro(falha: unknown, textoPadrao: string = TEXTO_PADRAO): string {
+  if (semResposta(falha)) {
+    return SEM_CONEXAO;
+  }
+  if (falha === null || typeof falha !== 'object') {
+    return textoPadrao;
+  }
+  return mensagemDoServico(falha) ?? textoPadrao;
 }
 
 @Injectable({ providedIn: 'root' })

@@ -36,10 +36,15 @@ export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promi
 /**
  * Who is calling, with the organisation the handlers work in; undefined when the user is gone
  * or the token's session has ended (a logout, a revoked renewal family, a password change on
- * another device, a deactivation). One query: it runs before every authenticated call.
+ * another device, a deactivation). Their own changes since `desde` come along, so that shared
+ * answers older than them are not served to them. One query: it runs before every authenticated call.
  */
-export async function loadSession(db: Kysely<Database>, subject: AccessTokenSubject): Promise<SessionUser | undefined> {
-  const found = await sessaoDe(db, subject.usuarioId, subject.sid);
+export async function loadSession(
+  db: Kysely<Database>,
+  subject: AccessTokenSubject,
+  desde: Date,
+): Promise<SessionUser | undefined> {
+  const found = await sessaoDe(db, subject.usuarioId, subject.sid, desde);
   if (!found || found.encerrada) return undefined;
   const kept = subject.sid !== undefined && subject.sid === found.sessaoMantida;
   if (subject.versao !== found.sessoesVersao && !kept) return undefined;

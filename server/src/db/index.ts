@@ -24,36 +24,40 @@ export function dbKindOf(db: Db): DbKind {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+const DEFAULT_WAIT_MS = 5_000;
+
 export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'trelvo.sqlite');
 }
 
 export function createDb(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'pgPoolMax' | 'databaseConnectTimeoutSeconds'>>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> &
+    Partial<Pick<Settings, 'pgPoolMax' | 'databaseConnectTimeoutSeconds' | 'databaseWaitMs'>>,
   onPoolError: (err: Error) => void = (err) => console.error(`Conexão com o PostgreSQL perdida: ${err.message}`),
 ): { db: Kysely<Database>; kind: DbKind } {
   if (isPostgresUrl(settings.databaseUrl)) {
     // A server that accepts the connection but never answers fails after this long, not never.
     const connectionTimeoutMillis = (settings.databaseConnectTimeoutSeconds ?? 10) * 1000;
-    const pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: settings.pgPoolMax ?? 10,
-      connectionTimeoutMillis,
-    });
+    const max = settings.pgPoolMax ?? 10;
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max, connectionTimeoutMillis });
     // A connection dropped by a restart of the server must not end the process, idle or in use
     // (the pool only listens while it is idle); the pool opens a new one on the next query.
     pool.on('error', onPoolError);
     pool.on('connect', (client) => client.on('error', onPoolError));
-    return { db: new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) }), kind: 'postgres' };
+    const dialect = new CurrentSchemaPostgresDialect({ pool }, { permits: max, waitMs: settings.databaseWaitMs ?? DEFAULT_WAIT_MS });
+    return { db: new Kysely<Database>({ dialect }), kind: 'postgres' };
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = sqliteFile(settings);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  const waitMs = settings.databaseWaitMs ?? DEFAULT_WAIT_MS;
+  // Another process's write lock is not waited for inside SQLite, which would stop the whole
+  // process: the statement fails at once and the driver tries it again, up to `waitMs`.
+  database.pragma('busy_timeout = 0');
   database.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(database) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(database) }, { waitMs, inTransaction: () => database.inTransaction }) }), kind: 'sqlite' };
 }
 
 /**

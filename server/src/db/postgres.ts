@@ -1,12 +1,18 @@
 import {
+  type DatabaseConnection,
   type DatabaseIntrospector,
+  type Driver,
   type DatabaseMetadataOptions,
   type Kysely,
   PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
   type SchemaMetadata,
   sql,
   type TableMetadata,
 } from 'kysely';
+
+import { ConnectionGate } from './gate.js';
 
 interface ColumnRow {
   column: string;
@@ -75,7 +81,51 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
+/** At most the pool's connections in use; a request that waits past the bound for one gives up. */
+class BoundedPostgresDriver extends PostgresDriver {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly gate: ConnectionGate,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.gate.enter();
+    try {
+      return await super.acquireConnection();
+    } catch (err) {
+      this.gate.leave();
+      throw err;
+    }
+  }
+
+  override async releaseConnection(connection: Parameters<PostgresDriver['releaseConnection']>[0]): Promise<void> {
+    try {
+      await super.releaseConnection(connection);
+    } finally {
+      this.gate.leave();
+    }
+  }
+}
+
 export class CurrentSchemaPostgresDialect extends PostgresDialect {
+  private readonly config: PostgresDialectConfig;
+
+  /** With `wait`, connections are handed out through a gate of `permits` that gives up after `waitMs`. */
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly wait?: { permits: number; waitMs: number },
+  ) {
+    super(config);
+    this.config = config;
+  }
+
+  override createDriver(): Driver {
+    if (!this.wait) return super.createDriver();
+    return new BoundedPostgresDriver(this.config, new ConnectionGate(this.wait.permits, this.wait.waitMs));
+  }
+
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db);
   }

@@ -4,8 +4,8 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 // PostgreSQL: connection exceptions (08), operator intervention (57P01..57P03), a read-only
 // server (25006), a full disk (53100), no free connection (53300).
 const SQLSTATE = /^(08\d{3}|57P0[1-3]|25006|53100|53300)$/;
-// SQLite: a file that cannot be written now (read-only, full disk, locked too long, I/O error).
-const SQLITE = /^SQLITE_(READONLY|FULL|BUSY|IOERR|CANTOPEN)/;
+// SQLite: a file that cannot be written now (read-only, full disk, I/O error).
+const SQLITE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN)/;
 const MESSAGES = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
@@ -21,3 +21,14 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 }
 
 export const DATABASE_UNAVAILABLE = 'Serviço temporariamente indisponível: o banco de dados não responde. Tente novamente em instantes.';
+
+/**
+ * The database is there but every connection stayed taken for longer than the bound (or, on
+ * SQLite, another process held the write lock that long): more load than it can serve.
+ */
+export function isDatabaseBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'TRELVO_DATABASE_BUSY' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
+}
+
+export const DATABASE_BUSY = 'O serviço está sobrecarregado. Tente novamente em instantes.';

@@ -1,5 +1,6 @@
 import { centsToReais } from '../rules/money.js';
-import { addDaysToDate } from '../rules/time.js';
+import { addDaysToDate, localDate } from '../rules/time.js';
+import { sql } from 'kysely';
 import type { Db } from './db.js';
 import type { DataDisponivel, DataDisponivelUnidade, Horario, UnidadeDisponivel } from './records.js';
 
@@ -15,6 +16,8 @@ export interface VagaAberta {
   horarioFim: number;
   valorCentavos: number;
   livres: number;
+  /** Whether the member the list was read for holds an active reservation of it. */
+  doMembro: boolean;
 }
 
 export interface FiltroVagas {
@@ -25,6 +28,8 @@ export interface FiltroVagas {
   ate?: Date;
   unidadeId?: number;
   data?: string;
+  /** ...and on a date up to this one (organisation's calendar), when given. */
+  ateData?: string;
 }
 
 /** The week on offer: from now to seven days ahead. */
@@ -33,12 +38,23 @@ export function semana(now: Date): { desde: Date; ate: Date } {
 }
 
 /**
+ * The dates on offer: from now to the end of the date `dias` days after today (the
+ * organisation's calendar). `ate` bounds the start instant too, so the open-vacancy index is read
+ * over a range: a shift of a local date starts before the end of the next UTC date.
+ */
+export function horizonte(now: Date, timeZone: string, dias: number): { desde: Date; ate: Date; ateData: string } {
+  const ateData = addDaysToDate(localDate(now, timeZone), dias);
+  return { desde: now, ate: new Date(`${addDaysToDate(ateData, 2)}T00:00:00.000Z`), ateData };
+}
+
+/**
  * The dates a period's vacancies can have: a date is local to the organisation, at most a day
  * from the UTC one. Redundant with the instants, it lets one unit's vacancies be read by date.
  */
 function datasPossiveis(f: FiltroVagas): [string, string] | undefined {
   if (f.ate === undefined) return undefined;
-  return [addDaysToDate(f.desde.toISOString().slice(0, 10), -1), addDaysToDate(f.ate.toISOString().slice(0, 10), 1)];
+  const ate = addDaysToDate(f.ate.toISOString().slice(0, 10), 1);
+  return [addDaysToDate(f.desde.toISOString().slice(0, 10), -1), f.ateData !== undefined && f.ateData < ate ? f.ateData : ate];
 }
 
 function abertas(db: Db, f: FiltroVagas) {
@@ -52,13 +68,31 @@ function abertas(db: Db, f: FiltroVagas) {
     .$if(f.ate !== undefined, (q) => q.where('v.inicio_em', '<=', f.ate!.toISOString()))
     .$if(f.unidadeId !== undefined, (q) => q.where('v.unidade_id', '=', f.unidadeId!))
     .$if(f.data !== undefined, (q) => q.where('v.data', '=', f.data!))
+    .$if(f.ateData !== undefined && datas === undefined, (q) => q.where('v.data', '<=', f.ateData!))
     .$if(datas !== undefined, (q) => q.where('v.data', '>=', datas![0]).where('v.data', '<=', datas![1]));
 }
 
-/** Published vacancies that have not begun, with their free places, ordered by date, start, unit. */
-export async function vagasAbertas(db: Db, f: FiltroVagas): Promise<VagaAberta[]> {
+/**
+ * Published vacancies that have not begun, with their free places, ordered by date, start, unit;
+ * with `membroId`, also which of them that member holds (in the same query: one trip to the database).
+ */
+export async function vagasAbertas(db: Db, f: FiltroVagas, membroId?: number): Promise<VagaAberta[]> {
   const rows = await abertas(db, f)
     .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .select((eb) =>
+      membroId === undefined
+        ? sql<boolean>`${false}`.as('do_membro')
+        : eb
+            .exists(
+              eb
+                .selectFrom('reservas as r')
+                .select('r.id')
+                .whereRef('r.vaga_id', '=', 'v.id')
+                .where('r.usuario_id', '=', membroId)
+                .where('r.cancelada_em', 'is', null),
+            )
+            .as('do_membro'),
+    )
     .select([
       'v.id',
       'v.unidade_id',
@@ -86,6 +120,7 @@ export async function vagasAbertas(db: Db, f: FiltroVagas): Promise<VagaAberta[]
     horarioFim: r.horario_fim,
     valorCentavos: r.valor_centavos,
     livres: Math.max(0, r.quantidade - r.reservadas),
+    doMembro: Boolean(r.do_membro),
   }));
 }
 
@@ -102,6 +137,7 @@ async function livresPorDataEUnidade(db: Db, f: FiltroVagas, porData: boolean) {
     .where('v.inicio_em', '>=', f.desde.toISOString())
     .$if(f.ate !== undefined, (q) => q.where('v.inicio_em', '<=', f.ate!.toISOString()))
     .$if(f.data !== undefined, (q) => q.where('v.data', '=', f.data!))
+    .$if(f.ateData !== undefined, (q) => q.where('v.data', '<=', f.ateData!))
     .whereRef('v.reservadas', '<', 'v.quantidade')
     .select((eb) => ['v.unidade_id', 'v.data', eb.fn.sum<number>(eb('v.quantidade', '-', eb.ref('v.reservadas'))).as('livres')])
     .groupBy(['v.unidade_id', 'v.data']);

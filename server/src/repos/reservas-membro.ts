@@ -61,16 +61,3 @@ export async function totalCentavos(db: Db, usuarioId: number, inicio: string, f
     .executeTakeFirst();
   return Number(row?.total ?? 0);
 }
-
-/** Which of these vacancies the member holds an active reservation of. */
-export async function vagasReservadasPor(db: Db, usuarioId: number, vagaIds: number[]): Promise<Set<number>> {
-  if (vagaIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('reservas')
-    .select('vaga_id')
-    .where('usuario_id', '=', usuarioId)
-    .where('cancelada_em', 'is', null)
-    .where('vaga_id', 'in', vagaIds)
-    .execute();
-  return new Set(rows.map((r) => r.vaga_id));
-}

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database, NovaReserva } from '../db/schema.js';
 import { DomainError, refuse } from '../errors.js';
 import { bookingRefusal } from '../rules/booking.js';
@@ -61,12 +61,62 @@ function isVagaRetirada(err: unknown): boolean {
   return err instanceof Error && /vaga_retirada/.test(err.message);
 }
 
+function isVagaConflito(err: unknown): boolean {
+  return err instanceof Error && /vaga_conflito/.test(err.message);
+}
+
+interface VagaLida {
+  id: number;
+  inicio_em: string;
+  fim_em: string;
+  valor_centavos: number;
+}
+
+/** One statement: the database function locks the member, checks places and overlaps, inserts. */
+async function reservarNoPostgres(db: Kysely<Database>, p: { usuarioId: number; now: Date }, vaga: VagaLida): Promise<number> {
+  const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${p.now.toISOString()}) as id`.execute(db);
+  return rows[0]!.id;
+}
+
+/** SQLite: the transaction holds the write lock from its start, so nothing runs between check and insert. */
+async function reservarNumaTransacao(
+  db: Kysely<Database>,
+  p: { usuarioId: number; now: Date },
+  vaga: VagaLida,
+  check: (ativas: number, jaReservada: boolean, outras: { inicio_em: string; fim_em: string }[]) => void,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    // Read again: when thousands try at once, most pass the first check before the places
+    // run out, and this one read refuses them without the search for overlapping shifts.
+    const agora = await trx.selectFrom('vagas').select('reservadas').where('id', '=', vaga.id).executeTakeFirstOrThrow();
+    check(agora.reservadas, false, []);
+    const outras = await trx
+      .selectFrom('reservas as r')
+      .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+      .select(['v.inicio_em', 'v.fim_em'])
+      .where('r.usuario_id', '=', p.usuarioId)
+      .where('r.cancelada_em', 'is', null)
+      .where('r.vaga_id', '!=', vaga.id)
+      .where('v.inicio_em', '<', vaga.fim_em)
+      .where('v.fim_em', '>', vaga.inicio_em)
+      .execute();
+    check(0, false, outras);
+    const row = await trx
+      .insertInto('reservas')
+      .values({ vaga_id: vaga.id, usuario_id: p.usuarioId, valor_centavos: vaga.valor_centavos, criado_em: p.now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
 /**
  * Books a vacancy for a member. One read without locks refuses at once what cannot succeed (a
  * full vacancy, a begun shift, a second booking), so a rush on a popular vacancy mostly ends there.
- * The rest goes into a short transaction: on PostgreSQL the member's row is locked first, so two
- * bookings of one member never pass the overlap check together; the database's count of reserved
- * places refuses the insert once the vacancy is full, on both engines.
+ * The rest is one statement on PostgreSQL (a database function that locks the member's row first,
+ * so two bookings of one member never pass the overlap check together) and a short transaction on
+ * SQLite; the database's count of reserved places refuses the insert once the vacancy is full, on
+ * both engines.
  */
 export async function reservar(
   db: Kysely<Database>,
@@ -123,41 +173,12 @@ export async function reservar(
 
   let id: number;
   try {
-    id = await db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) {
-        await trx.selectFrom('usuarios').select('id').where('id', '=', p.usuarioId).forUpdate().execute();
-      }
-      // Read again: when thousands try at once, most pass the check above before the places
-      // run out, and this one read refuses them without the search for overlapping shifts.
-      const agora = await trx.selectFrom('vagas').select('reservadas').where('id', '=', vaga.id).executeTakeFirstOrThrow();
-      check(agora.reservadas, false, []);
-      const outras = await trx
-        .selectFrom('reservas as r')
-        .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-        .select(['v.inicio_em', 'v.fim_em'])
-        .where('r.usuario_id', '=', p.usuarioId)
-        .where('r.cancelada_em', 'is', null)
-        .where('r.vaga_id', '!=', vaga.id)
-        .where('v.inicio_em', '<', vaga.fim_em)
-        .where('v.fim_em', '>', vaga.inicio_em)
-        .execute();
-      check(0, false, outras);
-      const row = await trx
-        .insertInto('reservas')
-        .values({
-          vaga_id: vaga.id,
-          usuario_id: p.usuarioId,
-          valor_centavos: vaga.valor_centavos,
-          criado_em: p.now.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    });
+    id = isPostgres(db) ? await reservarNoPostgres(db, p, vaga) : await reservarNumaTransacao(db, p, vaga, check);
   } catch (err) {
     if (isUniqueViolation(err)) throw new DomainError('vaga_ja_reservada');
     if (isVagaLotada(err)) throw new DomainError('vaga_lotada');
     if (isVagaRetirada(err)) throw new DomainError('vaga_nao_encontrada');
+    if (isVagaConflito(err)) throw new DomainError('vaga_conflito');
     throw err;
   }
   return toReserva({
@@ -230,4 +251,3 @@ export async function insertReserva(db: Db, r: NovaReserva): Promise<number> {
   const row = await db.insertInto('reservas').values(r).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
-

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { DomainError } from '../errors.js';
 import type { NovoUsuario, UsuarioRow, UsuarioUpdate } from '../db/schema.js';
 import type { Db } from './db.js';
@@ -11,6 +12,8 @@ export interface SessionUser {
   versaoOrganizacao: number;
   unidadeId: number | null;
   permissoes: string[];
+  /** The caller's own bookings and cancels of the last moments: the first and last dates they touched. */
+  mudancasRecentes?: { de: string; ate: string };
 }
 
 export async function usuarioPorId(db: Db, id: number): Promise<UsuarioRow | undefined> {
@@ -85,10 +88,16 @@ export interface SessaoEncontrada {
 }
 
 /**
- * The caller, their permissions, their organisation's data version and what says whether the
- * token's session still lives, in one indexed lookup: it runs before every authenticated call.
+ * The caller, their permissions, their organisation's data version, what says whether the
+ * token's session still lives and the dates their own bookings and cancels since `desde`
+ * touched, in one indexed lookup: it runs before every authenticated call.
  */
-export async function sessaoDe(db: Db, usuarioId: number, sid: string | undefined): Promise<SessaoEncontrada | undefined> {
+export async function sessaoDe(
+  db: Db,
+  usuarioId: number,
+  sid: string | undefined,
+  desde: Date,
+): Promise<SessaoEncontrada | undefined> {
   const rows = await db
     .selectFrom('usuarios as u')
     .leftJoin('versoes_disponibilidade as o', 'o.organizacao_id', 'u.organizacao_id')
@@ -99,10 +108,20 @@ export async function sessaoDe(db: Db, usuarioId: number, sid: string | undefine
         .exists(eb.selectFrom('sessoes_encerradas as e').select('e.sid').where('e.sid', '=', sid ?? ''))
         .as('encerrada'),
     )
+    .select((eb) =>
+      eb
+        .selectFrom('reservas as r')
+        .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+        .whereRef('r.usuario_id', '=', 'u.id')
+        .where((w) => w.or([w('r.criado_em', '>=', desde.toISOString()), w('r.cancelada_em', '>=', desde.toISOString())]))
+        .select(sql<string | null>`min(v.data) || '|' || max(v.data)`.as('m'))
+        .as('mudancas'),
+    )
     .where('u.id', '=', usuarioId)
     .execute();
   const row = rows[0];
   if (!row) return undefined;
+  const [de, ate] = row.mudancas ? row.mudancas.split('|') : [];
   return {
     usuario: {
       id: row.id,
@@ -111,6 +130,7 @@ export async function sessaoDe(db: Db, usuarioId: number, sid: string | undefine
       versaoOrganizacao: row.versao ?? 0,
       unidadeId: row.unidade_id,
       permissoes: rows.flatMap((r) => (r.descricao === null ? [] : [r.descricao])).sort(),
+      ...(de && ate ? { mudancasRecentes: { de, ate } } : {}),
     },
     sessoesVersao: Number(row.sessoes_versao),
     sessaoMantida: row.sessao_mantida,

@@ -34,7 +34,7 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (!token) return undefined;
     try {
-      const usuario = await loadSession(app.db, await verifyAccessToken(token, app.jwtKey, app.now()));
+      const usuario = await loadSession(app.db, await verifyAccessToken(token, app.jwtKey, app.now()), app.now());
       return usuario?.id;
     } catch (err) {
       if (err instanceof AccessTokenError) return undefined;

@@ -16,15 +16,20 @@ export async function sendResposta(request: FastifyRequest, reply: FastifyReply,
 
 /**
  * Answers with what every member of the caller's organisation sees alike, made by `load` on a
- * miss and kept under `key` while the organisation's data version holds.
+ * miss and kept under `key` while the organisation's data version holds. `datas` are the first
+ * and last dates the answer shows: a caller who has just booked or cancelled on one of them gets
+ * an answer made after that.
  */
 export async function sendDaOrganizacao(
   request: FastifyRequest,
   reply: FastifyReply,
   key: string,
+  datas: [string, string],
   load: (organizacaoId: number) => Promise<unknown>,
 ): Promise<FastifyReply> {
-  const { organizacaoId, versaoOrganizacao } = request.usuario;
-  const resposta = await request.server.respostas.get(organizacaoId, versaoOrganizacao, key, () => load(organizacaoId));
+  const { organizacaoId, versaoOrganizacao, mudancasRecentes: m } = request.usuario;
+  // The caller's own change is at most the reuse time old (the session reads no older ones).
+  const minha = m !== undefined && m.de <= datas[1] && m.ate >= datas[0];
+  const resposta = await request.server.respostas.get(organizacaoId, versaoOrganizacao, key, () => load(organizacaoId), minha);
   return sendResposta(request, reply, resposta);
 }

@@ -3,9 +3,16 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { semana, unidadesComVagas } from '../repos/disponibilidade.js';
 import { DataParam, ErroServico, UnidadeDisponivel } from '../repos/records.js';
+import { addDaysToDate, localDate } from '../rules/time.js';
 import { sendDaOrganizacao } from './json.js';
 
 const Unidades = z.array(UnidadeDisponivel);
+
+/** The dates the week's shifts can have, in the organisation's calendar. */
+function datasDaSemana(app: FastifyInstance): [string, string] {
+  const hoje = localDate(app.now(), app.settings.timeZone);
+  return [addDaysToDate(hoje, -1), addDaysToDate(hoje, 8)];
+}
 
 export default async function unidadesRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
@@ -20,7 +27,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) =>
-      sendDaOrganizacao(request, reply, 'semana', async (organizacaoId) =>
+      sendDaOrganizacao(request, reply, 'semana', datasDaSemana(app), async (organizacaoId) =>
         Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
       ),
   );
@@ -37,7 +44,7 @@ export default async function unidadesRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const { data } = request.params;
-      return sendDaOrganizacao(request, reply, `data:${data}`, async (organizacaoId) =>
+      return sendDaOrganizacao(request, reply, `data:${data}`, [data, data], async (organizacaoId) =>
         Unidades.parse(await unidadesComVagas(app.db, { organizacaoId, data, desde: app.now() })),
       );
     },

@@ -24,16 +24,16 @@ const PushIdBody = z.object({
   refreshToken: z.string().max(512).nullish(),
 });
 
-const required = (max: number, message: string) =>
+const required = (max: number, message: string, campo: string) =>
   z
     .string({ error: userMessage(message) })
-    .max(max)
+    .max(max, { error: userMessage(`${campo} deve ter no máximo ${max} caracteres`) })
     .refine((v) => v.trim() !== '', message);
 
 const PerfilBody = z.object({
   id: z.number().int().positive().nullish(),
-  nome: required(120, 'Informe o nome'),
-  email: required(254, 'Informe o e-mail').refine((v) => isValidEmail(v.trim()), 'Informe um e-mail válido'),
+  nome: required(120, 'Informe o nome', 'O nome'),
+  email: required(254, 'Informe o e-mail', 'O e-mail').refine((v) => isValidEmail(v.trim()), 'Informe um e-mail válido'),
   senha: z
     .string()
     .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
@@ -47,13 +47,13 @@ const PerfilBody = z.object({
     .max(SENHA_MAX, { error: userMessage(SENHA_LONGA) })
     .nullish(),
   cpf: z.string().max(32).nullish(),
-  rg: required(30, 'Informe o RG'),
+  rg: required(30, 'Informe o RG', 'O RG'),
   telefone: z
     .string()
     .max(32)
     .nullish()
     .refine((v) => v == null || v === '' || isValidTelefone(v), 'O telefone deve ter 10 ou 11 dígitos, apenas números'),
-  funcao: required(60, 'Informe a função'),
+  funcao: required(60, 'Informe a função', 'A função'),
   organizacaoId: z.number().int().nullish(),
   foto: z.string().max(128).nullish(),
 });

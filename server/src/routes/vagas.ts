@@ -4,32 +4,36 @@ import { z } from 'zod';
 import {
   datasComVagas,
   datasDaUnidade,
-  semana,
+  horizonte,
   toHorario,
   vagasAbertas,
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
+import { addDaysToDate } from '../rules/time.js';
 import { sendDaOrganizacao } from './json.js';
-import { vagasReservadasPor } from '../repos/reservas-membro.js';
 
 const Datas = z.array(DataDisponivel);
 
 export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
+  const aHorizonte = () => horizonte(app.now(), app.settings.timeZone, app.settings.horizonteDias);
 
   r.get(
     '/vagas/disponiveis/data',
     {
       schema: {
         tags: ['vagas'],
-        summary: 'Datas da próxima semana com vagas livres, com suas unidades',
+        summary: 'Datas com vagas livres até o horizonte de reservas, com suas unidades',
         response: { 200: z.array(DataDisponivel) },
       },
     },
-    async (request, reply) =>
-      sendDaOrganizacao(request, reply, 'datas', async (organizacaoId) =>
-        Datas.parse(await datasComVagas(app.db, { organizacaoId, ...semana(app.now()) })),
-      ),
+    async (request, reply) => {
+      const h = aHorizonte();
+      const datas: [string, string] = [addDaysToDate(h.ateData, -app.settings.horizonteDias - 1), h.ateData];
+      return sendDaOrganizacao(request, reply, 'datas', datas, async (organizacaoId) =>
+        Datas.parse(await datasComVagas(app.db, { organizacaoId, ...h })),
+      );
+    },
   );
 
   r.get(
@@ -37,14 +41,14 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         tags: ['vagas'],
-        summary: 'Datas da próxima semana com vagas livres numa unidade',
+        summary: 'Datas com vagas livres numa unidade até o horizonte de reservas',
         params: z.object({ unidadeId: IdParam }),
         response: { 200: z.array(DataDisponivelUnidade), 400: ErroServico },
       },
     },
     async (request) => {
       const { organizacaoId } = request.usuario;
-      return datasDaUnidade(app.db, { organizacaoId, unidadeId: request.params.unidadeId, ...semana(app.now()) });
+      return datasDaUnidade(app.db, { organizacaoId, unidadeId: request.params.unidadeId, ...aHorizonte() });
     },
   );
 
@@ -60,14 +64,12 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { organizacaoId } = request.usuario;
-      const vagas = await vagasAbertas(app.db, {
-        organizacaoId,
-        unidadeId: request.params.unidadeId,
-        data: request.params.data,
-        desde: app.now(),
-      });
-      const minhas = await vagasReservadasPor(app.db, request.usuario.id, vagas.map((v) => v.id));
-      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: minhas.has(v.id) }));
+      const vagas = await vagasAbertas(
+        app.db,
+        { organizacaoId, unidadeId: request.params.unidadeId, data: request.params.data, desde: app.now() },
+        request.usuario.id,
+      );
+      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: v.doMembro }));
     },
   );
 }

@@ -102,11 +102,23 @@ describe('AgendaPage', { timeout: 30_000 }, () => {
     });
   });
 
-  it('a failed load shows the service message', async () => {
+  it.each<[string, object | string, number, string]>([
+    ['refused', { message: 'Serviço indisponível' }, 503, 'Não foi possível carregar o endereço.'],
+    ['unanswered', '', 0, 'Sem conexão com o servidor.'],
+  ])('a %s load shows its message, stops the spinner, and "Tentar novamente" asks again', async (_caso, corpo, status, linha) => {
     const erro = vi.spyOn(util, 'showErro').mockImplementation(() => undefined);
-    http.expectOne(api + 'agenda').flush({ message: 'Serviço indisponível' }, { status: 503, statusText: 'x' });
+    http.expectOne(api + 'agenda').flush(corpo, { status, statusText: 'x' });
     await esperar(() => expect(erro).toHaveBeenCalled());
+    fixture.detectChanges();
     expect(endereco()).toBeUndefined();
+    expect(el().querySelector('.carregando')).toBeNull();
+    expect(el().querySelector('.falhou')!.textContent!.trim()).toBe(linha);
+    [...el().querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent!.trim() === 'Tentar novamente')!.click();
+    http.expectOne(api + 'agenda').flush({ url: 'https://trelvo.exemplo/api/agenda/x.ics' });
+    await esperar(() => {
+      fixture.detectChanges();
+      expect(endereco()).toBe('https://trelvo.exemplo/api/agenda/x.ics');
+    });
   });
 
   it('its back button makes the tabs the root page again', async () => {

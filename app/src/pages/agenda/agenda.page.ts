@@ -8,7 +8,7 @@ import { calendar, copy, refresh } from 'ionicons/icons';
 import { injectNav } from '../../app/navegacao';
 import { CabecalhoMenuComponent } from '../../components/cabecalho-menu/cabecalho-menu.component';
 import { AgendaService } from '../../services/agenda.service';
-import { UtilService } from '../../services/util.service';
+import { UtilService, semResposta } from '../../services/util.service';
 
 /** The same address for the phone's calendar app, which subscribes to webcal:// links. */
 export function enderecoWebcal(url: string): string {
@@ -34,6 +34,9 @@ export class AgendaPage implements OnInit {
     return url ? enderecoWebcal(url) : undefined;
   });
   protected readonly gerando = signal(false);
+  /** Why the address could not be loaded, while none has arrived. */
+  readonly falha = signal<'sem-conexao' | 'erro' | undefined>(undefined);
+  protected readonly carregando = signal(false);
 
   constructor() {
     addIcons({ copy, calendar, refresh });
@@ -44,10 +47,18 @@ export class AgendaPage implements OnInit {
   }
 
   async getAgenda(): Promise<void> {
+    if (this.carregando()) {
+      return;
+    }
+    this.carregando.set(true);
+    this.falha.set(undefined);
     try {
       this.url.set((await this.agendaService.getAgenda()).url);
     } catch (erro) {
       this.utilService.showErro(erro);
+      this.falha.set(semResposta(erro) ? 'sem-conexao' : 'erro');
+    } finally {
+      this.carregando.set(false);
     }
   }
 
@@ -66,6 +77,19 @@ export class AgendaPage implements OnInit {
   }
 
   async gerarNovo(): Promise<void> {
+    // A second tap while the first is asking or sending does nothing.
+    if (this.gerando()) {
+      return;
+    }
+    this.gerando.set(true);
+    try {
+      await this._gerarNovo();
+    } finally {
+      this.gerando.set(false);
+    }
+  }
+
+  private async _gerarNovo(): Promise<void> {
     const confirmado = await this.utilService.showConfirm(
       'Gerar novo endereço',
       'O endereço atual deixará de funcionar. Quem assinou a agenda por ele precisará do novo endereço.',
@@ -73,14 +97,11 @@ export class AgendaPage implements OnInit {
     if (!confirmado) {
       return;
     }
-    this.gerando.set(true);
     try {
       this.url.set((await this.agendaService.novaAgenda()).url);
     } catch (erro) {
       this.utilService.showErro(erro);
       return;
-    } finally {
-      this.gerando.set(false);
     }
     await this.utilService.showMensagem('Novo endereço gerado');
   }

@@ -103,12 +103,14 @@ describe('DatasPage', () => {
     expect(linhas()).toEqual(['09/03 Domingo 1 vaga disponível em 1 unidade']);
   });
 
-  it('a failed first load shows the default text and nothing in place of the list', async () => {
+  it('a first load without an answer says there is no connection and shows nothing in place of the list', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     http.expectOne(url).flush('', { status: 0, statusText: 'Sem resposta' });
     await assentar();
     expect(el().querySelector('ion-list')).toBeNull();
-    expect(document.querySelector<HTMLIonToastElement>('ion-toast')?.message).toBe('Ocorreu um erro');
+    expect(document.querySelector<HTMLIonToastElement>('ion-toast')?.message).toBe(
+      'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
+    );
     log.mockRestore();
   });
 

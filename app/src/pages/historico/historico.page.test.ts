@@ -5,7 +5,10 @@ import { loadPage } from '../../app/pages';
 import { settings } from '../../app/settings';
 import { RaizGravada, naRaiz } from '../../app/testing/nav-dom';
 import { assentar as assentarPagina, configurarPagina, esperar, limparPagina, mensagensToast as toasts, responderA, textoDe as limpo } from '../../app/testing/pagina';
+import { tokenCom } from '../../app/testing/fakes';
 import { Reserva } from '../../models';
+import { StorageService } from '../../services/storage.service';
+import { UltimosValoresService } from '../../services/ultimos-valores.service';
 import { HistoricoPage, recusaDeCancelamento } from './historico.page';
 
 const api = settings.apiUrl;
@@ -40,10 +43,13 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
   let http: HttpTestingController;
   let rootNav: RaizGravada;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 10, 12, 0, 0));
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.token', tokenCom({ id: 8, nome: 'Joana Araújo' }));
     http = configurarPagina();
+    await TestBed.inject(StorageService).load();
     fixture = TestBed.createComponent(HistoricoPage);
     rootNav = naRaiz(fixture.nativeElement);
     fixture.detectChanges();
@@ -96,13 +102,13 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
 
   describe('the list', () => {
     it('shows a spinner until the answer arrives, then the rows in the order received', async () => {
-      expect(el().querySelector('ion-spinner')).not.toBeNull();
+      expect(el().querySelector('.carregando ion-spinner')).not.toBeNull();
       await responder([
         reserva(2, '2025-03-12', 480, 840, { valorTotal: 1250.5 }),
         reserva(1, '2025-03-01', 1320, 360, { rai: '2025-001', valorTotal: 0 }),
         reserva(3, '2025-03-20', 5, 61, { rai: '' }),
       ]);
-      expect(el().querySelector('ion-spinner')).toBeNull();
+      expect(el().querySelector('.carregando ion-spinner')).toBeNull();
       expect(linhas()).toEqual([
         ['12/03 08:00 às 14:00', 'Unidade 2<br>Recife', 'R$\u00a01.250,50', 'Cancelar | Informar RAI'],
         ['01/03 22:00 às 06:00', 'Unidade 1<br>Recife', 'R$\u00a00,00', 'Cancelar | RAI:2025-001'],
@@ -114,14 +120,44 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
     it('an empty answer shows the empty text and no spinner', async () => {
       await responder([]);
       expect(limpo(el().querySelector('.vazio'))).toBe('Não existem reservas para exibir');
-      expect(el().querySelector('ion-spinner')).toBeNull();
+      expect(el().querySelector('.carregando ion-spinner')).toBeNull();
     });
 
-    it("a failed load shows the service's message and keeps the spinner", async () => {
-      await responder({ message: 'Sessão inválida' }, 500);
-      await esperar(() => expect(toasts()).toEqual(['Sessão inválida']));
-      expect(el().querySelector('ion-spinner')).not.toBeNull();
-      expect(el().querySelector('.vazio')).toBeNull();
+    it.each<[string, object | string, number, string, string]>([
+      ['refused', { message: 'Sessão inválida' }, 500, 'Sessão inválida', 'Não foi possível carregar as reservas.'],
+      ['unanswered', '', 0, 'Sem conexão com o servidor. Verifique sua internet e tente novamente.', 'Sem conexão com o servidor.'],
+    ])('a %s load shows its message, no endless spinner, and a pull loads the list again', async (_caso, corpo, status, toast, linha) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await responder(corpo as object, status);
+      await esperar(() => expect(toasts()).toEqual([toast]));
+      expect(el().querySelector('.carregando ion-spinner')).toBeNull();
+      expect(limpo(el().querySelector('.falhou'))).toBe(`${linha} Puxe a lista para baixo para tentar de novo.`);
+
+      const complete = vi.fn();
+      const puxado = fixture.componentInstance.doRefresh({ complete });
+      await responder([reserva(1, '2025-03-20', 480, 840)]);
+      await puxado;
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(linhas()).toHaveLength(1);
+      expect(el().querySelector('.falhou')).toBeNull();
+    });
+
+    it('without an answer, the rows of the last visit show read-only, marked with their time and "sem conexão"', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const ultimos = TestBed.inject(UltimosValoresService);
+      ultimos.guardar('reservas', [reserva(1, '2025-03-20', 480, 840), reserva(2, '2025-03-21', 480, 840, { rai: '77' })], new Date(2025, 2, 10, 9, 5));
+      await responder('' as unknown as object, 0);
+      expect(limpo(el().querySelector('.guardado'))).toBe('sem conexão · atualizado às 09:05');
+      expect(linhas().map((l) => l[3])).toEqual(['', 'RAI:77']);
+      expect(el().querySelectorAll('ion-item ion-button')).toHaveLength(0);
+
+      // Back online, a pull replaces them with the service's rows, which may be acted on again.
+      const puxado = fixture.componentInstance.doRefresh({ complete: vi.fn() });
+      await responder([reserva(3, '2025-03-22', 480, 840)]);
+      await puxado;
+      expect(el().querySelector('.guardado')).toBeNull();
+      expect(linhas().map((l) => l[3])).toEqual(['Cancelar | Informar RAI']);
+      expect(ultimos.ler<Reserva[]>('reservas')!.valor.map((r) => r.id)).toEqual([3]);
     });
 
     it('the back button makes the tabs the root page', async () => {
@@ -177,6 +213,25 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
       pedido.flush(null, { status: 204, statusText: 'No Content' });
       await assentar();
       expect(linhas().map((l) => l[1])).toEqual(['Unidade 1<br>Recife', 'Unidade 3<br>Recife']);
+      await esperar(() => expect(toasts()).toEqual(['Reserva cancelada com sucesso']));
+    });
+
+    it('a double tap on "Cancelar" opens one confirmation and sends one delete', async () => {
+      await responder([reserva(1, '2025-03-20', 480, 840)]);
+      tocar(0, 'Cancelar');
+      botao(0, 'Cancelar')!.click();
+      const a = await alertaAberto();
+      await assentar();
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+      await apertar(a, 'Ok');
+      botao(0, 'Cancelar')?.click();
+      const pedido = await esperar(() => http.expectOne(api + 'reservas/1'));
+      await assentar();
+      // The tap while the delete is on its way opened no second confirmation.
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
+      pedido.flush({});
+      await assentar();
+      http.expectNone(api + 'reservas/1');
       await esperar(() => expect(toasts()).toEqual(['Reserva cancelada com sucesso']));
     });
 
@@ -236,13 +291,14 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
       expect(toasts()).toEqual([]);
     });
 
-    it('a refused RAI shows nothing and keeps the button', async () => {
+    it("a refused RAI shows the service's message and keeps the button", async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await responder([reserva(1, '2025-03-20', 480, 840)]);
       await digitarEApertar('   ', 'Ok');
       (await esperar(() => http.expectOne(urlRai))).flush({ message: 'O RAI deve ter de 1 a 50 caracteres' }, { status: 400, statusText: 'Erro' });
       await assentar();
       expect(linhas()[0][3]).toBe('Cancelar | Informar RAI');
-      expect(toasts()).toEqual([]);
+      await esperar(() => expect(toasts()).toEqual(['O RAI deve ter de 1 a 50 caracteres']));
     });
   });
 });

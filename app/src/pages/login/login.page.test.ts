@@ -169,10 +169,13 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalled());
   });
 
-  it('tapping the words "Manter Conectado" leaves the value unchanged', () => {
-    el().querySelector<HTMLElement>('.manter-conectado span')!.click();
+  it('the words "Manter Conectado" are the box\'s label: tapping them flips the value', async () => {
+    const caixa = el().querySelector<HTMLElement>('.manter-conectado ion-checkbox')!;
+    expect(caixa.textContent!.trim()).toBe('Manter Conectado');
+    await vi.waitFor(() => expect(caixa.shadowRoot?.querySelector('label')).toBeTruthy());
+    caixa.shadowRoot!.querySelector<HTMLElement>('.label-text-wrapper')!.click();
     fixture.detectChanges();
-    expect(form().controls.manterConectado.value).toBe(true);
+    expect(form().controls.manterConectado.value).toBe(false);
   });
 
   it.each<[string, object | string, string]>([
@@ -193,17 +196,37 @@ describe('LoginPage', () => {
     log.mockRestore();
   });
 
-  it('pressing "Login" twice before the answer sends two login calls', async () => {
+  it('pressing "Login" twice before the answer sends one login call, and the button shows progress meanwhile', async () => {
     digitar('joana@pm.gov.br', 'segredo1');
     botao('Login').click();
     botao('Login').click();
-    const pedidos: ReturnType<HttpTestingController['match']> = [];
-    await vi.waitFor(() => {
-      pedidos.push(...http.match(urlLogin));
-      expect(pedidos).toHaveLength(2);
-    });
-    pedidos.forEach((p) => p.flush({ token }));
-    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(2));
+    const pedido = await pedidoLogin();
+    fixture.detectChanges();
+    expect(botao('Login').querySelector('ion-spinner')).not.toBeNull();
+    expect(botao('Login').getAttribute('aria-busy')).toBe('true');
+    botao('Login').click();
+    await assentar();
+    http.expectNone(urlLogin);
+    pedido.flush({ token });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
+    fixture.detectChanges();
+    expect(botao('Login').querySelector('ion-spinner')).toBeNull();
+  });
+
+  it('after a failed login the button is ready again and a new tap sends a new call', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    digitar('joana@pm.gov.br', 'segredo1');
+    await enviar();
+    (await pedidoLogin()).flush('', { status: 0, statusText: 'Sem resposta' });
+    await assentar();
+    expect(document.querySelector<HTMLIonToastElement>('ion-toast')!.message).toBe(
+      'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
+    );
+    expect(botao('Login').querySelector('ion-spinner')).toBeNull();
+    await enviar();
+    (await pedidoLogin()).flush({ token });
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledTimes(1));
+    log.mockRestore();
   });
 
   it('"Cadastrar" opens the profile form with no parameters, for a sign-up', async () => {

@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { injectNav } from '../../app/navegacao';
 import { CustomInputDirective } from '../../components/custom-input.directive';
 import { DisplayErrorComponent } from '../../components/display-error/display-error.component';
@@ -24,6 +25,7 @@ interface LoginForm {
     IonInput,
     IonCheckbox,
     IonButton,
+    IonSpinner,
     CustomInputDirective,
     DisplayErrorComponent,
   ],
@@ -38,6 +40,8 @@ export class LoginPage {
   private readonly nav = injectNav();
 
   readonly loginForm = this.createForm();
+  /** A sign-in on its way: the button shows it, and further taps send nothing. */
+  readonly entrando = signal(false);
 
   /** A fresh form for every new login page; the checks run in the order written. */
   createForm(): FormGroup<LoginForm> {
@@ -55,11 +59,17 @@ export class LoginPage {
       senha.markAsTouched();
       return;
     }
+    if (this.entrando()) {
+      return;
+    }
+    this.entrando.set(true);
     try {
       await this.usuarioService.logar(this.loginForm.getRawValue());
     } catch (err) {
       this.util.showErro(err);
       return;
+    } finally {
+      this.entrando.set(false);
     }
     // The error of an earlier failed try has nothing to say over the tabs.
     await this.util.fecharToasts();

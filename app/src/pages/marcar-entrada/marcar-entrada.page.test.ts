@@ -87,9 +87,9 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
   describe('the list', () => {
     it("asks for the phone's date and the chief's unit, with a spinner until the answer", async () => {
       await abrir();
-      expect(el().querySelector('ion-spinner')).not.toBeNull();
+      expect(el().querySelector('.carregando ion-spinner')).not.toBeNull();
       await responder([vaga(1, [reserva(11, 'Ana')])]);
-      expect(el().querySelector('ion-spinner')).toBeNull();
+      expect(el().querySelector('.carregando ion-spinner')).toBeNull();
       expect(linhas()).toHaveLength(1);
     });
 
@@ -148,7 +148,7 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
       await abrir();
       await responder([]);
       expect(limpo(el().querySelector('.vazio'))).toBe('Não existem vagas para exibir');
-      expect(el().querySelector('ion-spinner')).toBeNull();
+      expect(el().querySelector('.carregando ion-spinner')).toBeNull();
     });
 
     it.each<[string, Partial<Usuario>]>([
@@ -161,11 +161,22 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
       expect(limpo(el().querySelector('.vazio'))).toBe('Não existem vagas para exibir');
     });
 
-    it("a failed load shows the service's message and keeps the spinner", async () => {
+    it.each<[string, object | string, number, string, string]>([
+      ['refused', { message: 'Unidade não encontrada' }, 404, 'Unidade não encontrada', 'Não foi possível carregar as vagas.'],
+      ['unanswered', '', 0, 'Sem conexão com o servidor. Verifique sua internet e tente novamente.', 'Sem conexão com o servidor.'],
+    ])("a %s load shows its message, no endless spinner, and a pull loads the list again", async (_caso, corpo, status, toast, linha) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await abrir();
-      await responder({ message: 'Unidade não encontrada' }, 404);
-      await esperar(() => expect(toasts()).toEqual(['Unidade não encontrada']));
-      expect(el().querySelector('ion-spinner')).not.toBeNull();
+      await responder(corpo as object, status);
+      await esperar(() => expect(toasts()).toEqual([toast]));
+      expect(el().querySelector('.carregando ion-spinner')).toBeNull();
+      expect(limpo(el().querySelector('.falhou'))).toBe(`${linha} Puxe a lista para baixo para tentar de novo.`);
+      const complete = vi.fn();
+      const puxado = fixture.componentInstance.doRefresh({ complete });
+      await responder([vaga(1, [reserva(11, 'Ana')])]);
+      await puxado;
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(linhas()).toHaveLength(1);
     });
 
     it('the back button makes the tabs the root page', async () => {
@@ -200,17 +211,56 @@ describe('MarcarEntradaPage', { timeout: 30_000 }, () => {
       });
     });
 
-    it('a refused mark shows nothing and keeps the buttons; a second tap while one is on its way sends nothing', async () => {
+    it('a mark refused because another phone marked first shows why and the row as the service holds it now', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await abrir();
+      await responder([vaga(1, [reserva(11, 'Ana'), reserva(12, 'Bruno')])]);
+      botao(0, 'Informar comparecimento')!.click();
+      botao(0, 'Informar falta')!.click();
+      const pedido = await esperar(() => http.expectOne(urlMarca));
+      pedido.flush({ message: 'O comparecimento desta reserva já foi informado' }, { status: 409, statusText: 'Conflict' });
+      const recarga = await esperar(() => http.expectOne(urlLista));
+      recarga.flush([
+        vaga(1, [
+          reserva(11, 'Ana', {
+            compareceuServico: false,
+            horarioComparecimento: '2025-03-10 13:58',
+            usuarioInformouComparecimento: { nome: 'Dora Chefe' },
+          }),
+          reserva(12, 'Bruno'),
+        ]),
+      ]);
+      await assentar();
+      await esperar(() => expect(toasts()).toEqual(['O comparecimento desta reserva já foi informado']));
+      expect(linhas()[0]).toEqual(['Ana', 'Falta às 13:58', 'por Dora Chefe']);
+      expect(linhas()[1]).toContain('Informar comparecimento');
+    });
+
+    it('a mark refused with no reload possible keeps the buttons, ready for another tap; one tap at a time', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await abrir();
       await responder([vaga(1, [reserva(11, 'Ana')])]);
       botao(0, 'Informar comparecimento')!.click();
       botao(0, 'Informar falta')!.click();
       const pedido = await esperar(() => http.expectOne(urlMarca));
-      pedido.flush({ message: 'O comparecimento desta reserva já foi informado' }, { status: 409, statusText: 'Conflict' });
+      pedido.flush('', { status: 0, statusText: 'Sem resposta' });
+      (await esperar(() => http.expectOne(urlLista))).flush('', { status: 0, statusText: 'Sem resposta' });
       await assentar();
+      await esperar(() => expect(toasts()).toEqual(['Sem conexão com o servidor. Verifique sua internet e tente novamente.']));
       expect(linhas()[0]).toEqual(['Ana', 'Usuário ainda não informou comparecimento', 'Informar comparecimento', 'Informar falta']);
       expect(botao(0, 'Informar falta')!.disabled).toBe(false);
-      expect(toasts()).toEqual([]);
+    });
+
+    it('a mark refused because the window closed drops the row the service no longer lists', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await abrir();
+      await responder([vaga(1, [reserva(11, 'Ana'), reserva(12, 'Bruno')])]);
+      botao(0, 'Informar comparecimento')!.click();
+      (await esperar(() => http.expectOne(urlMarca))).flush({ message: 'Fora do horário de marcação' }, { status: 422, statusText: 'x' });
+      (await esperar(() => http.expectOne(urlLista))).flush([vaga(1, [reserva(12, 'Bruno')])]);
+      await assentar();
+      await esperar(() => expect(toasts()).toEqual(['Fora do horário de marcação']));
+      expect(linhas().map((l) => l[0])).toEqual(['Bruno']);
     });
   });
 

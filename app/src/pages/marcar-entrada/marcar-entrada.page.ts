@@ -6,6 +6,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { format, isValid, parse, parseISO } from 'date-fns';
 import { addIcons } from 'ionicons';
@@ -13,11 +15,12 @@ import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { injectNav } from '../../app/navegacao';
 import { CabecalhoMenuComponent } from '../../components/cabecalho-menu/cabecalho-menu.component';
 import { comOuSem } from '../../components/conjunto';
+import { Refresher } from '../../components/pagina-lista/pagina-lista.component';
 import { settings } from '../../app/settings';
 import { Reserva, Vaga } from '../../models';
 import { ReservaService } from '../../services/reserva.service';
 import { UsuarioService } from '../../services/usuario.service';
-import { UtilService } from '../../services/util.service';
+import { UtilService, semResposta } from '../../services/util.service';
 
 export type EstadoComparecimento = 'pendente' | 'compareceu' | 'faltou' | 'nenhum';
 
@@ -55,6 +58,8 @@ export function horaDaMarcacao(texto: string | null | undefined): string {
     IonIcon,
     IonContent,
     IonSpinner,
+    IonRefresher,
+    IonRefresherContent,
     IonList,
     IonItem,
     IonAvatar,
@@ -73,6 +78,8 @@ export class MarcarEntradaPage implements OnInit {
   /** Undefined until the answer arrives (and after a failed load). */
   readonly vagas = signal<Vaga[] | undefined>(undefined);
   readonly filesUrl = settings.apiUrl;
+  /** Why the last load failed, while no list has arrived. */
+  readonly falha = signal<'sem-conexao' | 'erro' | undefined>(undefined);
   /** Reservations whose mark is on its way: a second tap sends nothing. */
   private readonly marcando = signal<ReadonlySet<number>>(new Set());
 
@@ -96,9 +103,16 @@ export class MarcarEntradaPage implements OnInit {
     }
     try {
       this.vagas.set(await this.reservaService.getTodasReservasHorarioAtual(unidadeId));
+      this.falha.set(undefined);
     } catch (err) {
       this.utilService.showErro(err);
+      this.falha.set(semResposta(err) ? 'sem-conexao' : 'erro');
     }
+  }
+
+  async doRefresh(refresher: Refresher): Promise<void> {
+    await this.getReservasHorarioAtual();
+    refresher.complete();
   }
 
   informarComparecimento(reserva: Reserva): Promise<void> {
@@ -129,8 +143,10 @@ export class MarcarEntradaPage implements OnInit {
     this.alternarMarcando(reserva.id, true);
     try {
       await this.reservaService.updateComparecimento(compareceu, reserva.id);
-    } catch {
-      // The buttons stay, so the chief can tap again.
+    } catch (err) {
+      this.utilService.showErro(err);
+      // Another phone may have marked it, or its window closed: the row shows what the service holds now.
+      await this.recarregarLinha(reserva);
       return;
     } finally {
       this.alternarMarcando(reserva.id, false);
@@ -139,6 +155,29 @@ export class MarcarEntradaPage implements OnInit {
     reserva.usuarioInformouComparecimento = { nome: this.usuarioService.nome ?? '' };
     reserva.compareceuServico = compareceu;
     this.vagas.update((vagas) => vagas && [...vagas]);
+  }
+
+  private async recarregarLinha(reserva: Reserva): Promise<void> {
+    const unidadeId = this.usuarioService.usuario.unidadeId;
+    if (typeof unidadeId !== 'number') {
+      return;
+    }
+    let atuais: Vaga[];
+    try {
+      atuais = await this.reservaService.getTodasReservasHorarioAtual(unidadeId);
+    } catch {
+      // Without an answer the row keeps its buttons, so the chief can tap again.
+      return;
+    }
+    const nova = atuais.flatMap((v) => v.reservas ?? []).find((r) => r.id === reserva.id);
+    this.vagas.update((vagas) =>
+      vagas?.map((v) => {
+        const reservas = nova
+          ? v.reservas?.map((r) => (r === reserva ? nova : r))
+          : v.reservas?.filter((r) => r !== reserva);
+        return { ...v, reservas };
+      }),
+    );
   }
 
   private alternarMarcando(id: number, ligado: boolean): void {

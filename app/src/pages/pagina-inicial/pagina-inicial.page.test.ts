@@ -62,7 +62,7 @@ describe('PaginaInicialPage', () => {
     ).toEqual(
       ['logo', 'company', 'agenda', 'dolar'].map((n, i) => [
         'image/webp',
-        `./assets/imgs/${n}_transparente-256.webp 256w, ./assets/imgs/${n}_transparente-512.webp 512w`,
+        `./assets/imgs/${n}_transparente-256.webp 256w, ./assets/imgs/${n}_transparente-384.webp 384w, ./assets/imgs/${n}_transparente-512.webp 512w`,
         i === 0 ? null : 'lazy',
       ]),
     );

@@ -56,7 +56,7 @@ export class PaginaInicialPage implements AfterViewInit, OnDestroy {
   /** The WebP copies of a slide's PNG, made by scripts/slide-images.mjs. */
   protected webp(slide: Slide): string {
     const base = slide.imagem.replace(/\.png$/, '');
-    return `${base}-256.webp 256w, ${base}-512.webp 512w`;
+    return `${base}-256.webp 256w, ${base}-384.webp 384w, ${base}-512.webp 512w`;
   }
 
   ngAfterViewInit(): void {

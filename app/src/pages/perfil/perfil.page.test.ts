@@ -11,7 +11,7 @@ import { PlataformaService } from '../../services/plataforma.service';
 import { StorageService } from '../../services/storage.service';
 import { LoginPage } from '../login/login.page';
 import { TabsPage } from '../tabs/tabs.page';
-import { FUNCOES, PerfilPage } from './perfil.page';
+import { FUNCOES, NAO_E_IMAGEM, PerfilPage } from './perfil.page';
 
 const api = settings.apiUrl;
 const claims = { id: 8, nome: 'Joana Araújo', funcao: 'Soldado', unidadeId: 3, permissoes: [] };
@@ -247,6 +247,33 @@ describe('PerfilPage', () => {
       expect(form().valid).toBe(true);
     });
 
+    it('a second press of "Cadastrar" while the first save runs sends nothing; the button shows progress', async () => {
+      preencher(cadastroValido);
+      await salvar();
+      const pedido = http.expectOne(api + 'usuarios');
+      expect(botao('Cadastrar')!.querySelector('ion-spinner')).not.toBeNull();
+      expect(botao('Cadastrar')!.getAttribute('aria-busy')).toBe('true');
+      await salvar();
+      http.expectNone(api + 'usuarios');
+      pedido.flush({ ...registro, id: 20 });
+      await vi.waitFor(() => http.expectOne(api + 'usuarios/login').flush({ token: tokenCom({ ...claims, id: 20 }) }));
+      await vi.waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+      http.expectNone(api + 'usuarios');
+    });
+
+    it('after a refused save the button is ready again and a new press saves again', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      preencher(cadastroValido);
+      await salvar();
+      http.expectOne(api + 'usuarios').flush('', { status: 0, statusText: 'Sem resposta' });
+      await assentar();
+      expect(toast()!.message).toBe('Sem conexão com o servidor. Verifique sua internet e tente novamente.');
+      expect(botao('Cadastrar')!.querySelector('ion-spinner')).toBeNull();
+      await salvar();
+      http.expectOne(api + 'usuarios').flush({ message: 'E-mail já cadastrado' }, { status: 409, statusText: 'x' });
+      await assentar();
+    });
+
     it('the back arrow makes the login screen the root', async () => {
       voltar().click();
       await assentar();
@@ -388,6 +415,20 @@ describe('PerfilPage', () => {
       expect(form().valid).toBe(false);
     });
 
+    it('a record not loaded for lack of an answer says so over the form, and "Tentar novamente" loads it', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await criar({ editar: true });
+      http.expectOne(api + 'usuarios/8').flush('', { status: 0, statusText: 'Sem resposta' });
+      await assentar();
+      expect(toast()!.message).toBe('Sem conexão com o servidor. Verifique sua internet e tente novamente.');
+      expect(el().querySelector('.falha-carga p')!.textContent!.trim()).toBe('Não foi possível carregar o seu perfil.');
+      botao('Tentar novamente')!.click();
+      http.expectOne(api + 'usuarios/8').flush(registro);
+      await assentar();
+      expect(el().querySelector('.falha-carga')).toBeNull();
+      expect(form().controls.nome.value).toBe('Joana Araújo');
+    });
+
     it('the back arrow makes the tabs the root', async () => {
       await editar();
       voltar().click();
@@ -465,6 +506,47 @@ describe('PerfilPage', () => {
       expect(el().querySelector('image-cropper')).toBeNull();
       expect(el().querySelector('img.foto-salva')).not.toBeNull();
       expect(document.querySelector('ion-toast')).toBeNull();
+    });
+
+    /** Hands a file to the hidden chooser as the browser would. */
+    function escolherArquivo(arquivo: File): void {
+      const campo = el().querySelector<HTMLInputElement>('input[type="file"]')!;
+      Object.defineProperty(campo, 'files', { value: [arquivo], configurable: true });
+      campo.dispatchEvent(new Event('change'));
+    }
+
+    it.each([
+      ['a text file', new File(['não sou foto'], 'notas.txt', { type: 'text/plain' })],
+      ['a PDF', new File(['%PDF-1.4'], 'rg.pdf', { type: 'application/pdf' })],
+    ])('%s is refused at once with a clear message, and the stored photo stays', async (_caso, arquivo) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await editar();
+      escolherArquivo(arquivo);
+      await vi.waitFor(() => expect(toast()).not.toBeNull());
+      fixture.detectChanges();
+      expect(toast()!.message).toBe(NAO_E_IMAGEM);
+      expect(page().hasNewFoto()).toBe(false);
+      expect(el().querySelector('image-cropper')).toBeNull();
+      expect(el().querySelector('img.foto-salva')).not.toBeNull();
+    });
+
+    it('the cropper canvas is fitted again when the screen turns', async () => {
+      const largura = window.innerWidth;
+      try {
+        Object.defineProperty(window, 'innerWidth', { value: 740, configurable: true });
+        await criar();
+        page().hasNewFoto.set(true);
+        fixture.detectChanges();
+        const canvas = () => el().querySelector<HTMLElement>('.cropper-canvas')!;
+        expect(canvas().style.width).toBe('708px');
+        Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+        window.dispatchEvent(new Event('resize'));
+        fixture.detectChanges();
+        expect(canvas().style.width).toBe('328px');
+        expect(canvas().style.height).toBe('328px');
+      } finally {
+        Object.defineProperty(window, 'innerWidth', { value: largura, configurable: true });
+      }
     });
 
     it('a new picture is uploaded as the multipart part "file" and its path saved as foto', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, OnInit, afterNextRender, inject, input, signal, viewChild } from '@angular/core';
 import { FormBuilder, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -18,7 +19,7 @@ import { injectNav } from '../../app/navegacao';
 import { settings } from '../../app/settings';
 import { CustomInputDirective } from '../../components/custom-input.directive';
 import { DisplayErrorComponent } from '../../components/display-error/display-error.component';
-import { cpf, email, numero, senhaAtualExigida, senhaConfirmada } from '../../components/validadores';
+import { apenasDigitos, cpf, email, numero, senhaAtualExigida, senhaConfirmada } from '../../components/validadores';
 import { UsuarioPerfil } from '../../models';
 import { CameraClient, OpcoesCamera } from '../../services/camera-client';
 import { PlataformaService } from '../../services/plataforma.service';
@@ -89,6 +90,10 @@ export const OPCOES_CAMERA: OpcoesCamera = {
 };
 
 const ERRO_SALVAR = 'Ocorreu um erro ao criar um novo usuário';
+export const NAO_E_IMAGEM = 'O arquivo escolhido não é uma imagem. Escolha uma foto (JPEG ou PNG).';
+
+/** The longest texts the service stores; the form says so before the service has to. */
+export const LIMITES = { nome: 120, email: 254, senha: 256, rg: 30 } as const;
 
 @Component({
   selector: 'app-perfil',
@@ -103,6 +108,7 @@ const ERRO_SALVAR = 'Ocorreu um erro ao criar um novo usuário';
     IonInput,
     IonSelect,
     IonSelectOption,
+    IonSpinner,
     IonIcon,
     ImageCropperComponent,
     CustomInputDirective,
@@ -120,6 +126,7 @@ export class PerfilPage implements OnInit {
   private readonly cameraClient = inject(CameraClient);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly el: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
   private readonly nav = injectNav();
 
   readonly params = input<PerfilParams>({});
@@ -131,6 +138,10 @@ export class PerfilPage implements OnInit {
   readonly serverUrl = settings.apiUrl;
 
   readonly hasNewFoto = signal(false);
+  /** A save on its way: the button shows it, and further presses send nothing. */
+  readonly salvando = signal(false);
+  /** The own record could not be loaded: the empty form is not the member's profile. */
+  readonly falhaAoCarregar = signal(false);
   readonly fotoData: FotoData = {};
   readonly cropperSettings: CropperSettings = {
     noFileInput: true,
@@ -143,11 +154,17 @@ export class PerfilPage implements OnInit {
   };
   /** The picture handed to the cropper view, as a data URL. */
   readonly imagemCropper = signal<string | undefined>(undefined);
+  /** The canvas side, measured again when the screen turns. */
+  readonly ladoCanvas = signal(this.cropperSettings.canvasWidth);
 
   private readonly iptFileFoto = viewChild.required<ElementRef<HTMLInputElement>>('iptFileFoto');
+  private readonly cropper = viewChild(ImageCropperComponent);
 
   constructor() {
     addIcons({ arrowBack, camera, image, trash });
+    const aoGirar = () => this.ajustarCanvas();
+    window.addEventListener('resize', aoGirar);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('resize', aoGirar));
     // The confirmation is checked again whenever the password changes.
     this.usuarioForm.controls.senha.valueChanges.subscribe(() => {
       this.usuarioForm.controls.confirmaSenha.updateValueAndValidity();
@@ -163,14 +180,23 @@ export class PerfilPage implements OnInit {
   createForm(): FormGroup<PerfilForm> {
     return this.fb.group<PerfilForm>({
       id: this.fb.control<number | null>(null),
-      nome: this.fb.control<string | null>(null, [Validators.required]),
-      email: this.fb.control<string | null>(null, [Validators.required, email]),
-      senha: this.fb.control<string | null>(null, [Validators.minLength(6)]),
-      confirmaSenha: this.fb.control<string | null>(null, [Validators.minLength(6), senhaConfirmada]),
+      nome: this.fb.control<string | null>(null, [Validators.required, Validators.maxLength(LIMITES.nome)]),
+      email: this.fb.control<string | null>(null, [Validators.required, email, Validators.maxLength(LIMITES.email)]),
+      senha: this.fb.control<string | null>(null, [Validators.minLength(6), Validators.maxLength(LIMITES.senha)]),
+      confirmaSenha: this.fb.control<string | null>(null, [
+        Validators.minLength(6),
+        Validators.maxLength(LIMITES.senha),
+        senhaConfirmada,
+      ]),
       senhaAtual: this.fb.control<string | null>(null),
       cpf: this.fb.control<string | null>(null, [numero, Validators.maxLength(11), Validators.minLength(11), cpf]),
-      rg: this.fb.control<string | null>(null, [Validators.required]),
-      telefone: this.fb.control<string | null>(null, [numero, Validators.maxLength(11), Validators.minLength(10)]),
+      rg: this.fb.control<string | null>(null, [Validators.required, Validators.maxLength(LIMITES.rg)]),
+      telefone: this.fb.control<string | null>(null, [
+        numero,
+        apenasDigitos,
+        Validators.maxLength(11),
+        Validators.minLength(10),
+      ]),
       funcao: this.fb.control<string | null>(null, [Validators.required]),
       organizacaoId: this.fb.control<number | null>(null),
       foto: this.fb.control<string | null>(null),
@@ -196,8 +222,10 @@ export class PerfilPage implements OnInit {
       const usuario = await this.usuarioService.getUsuarioById(id);
       // Fields the form does not have are left out; `confirmaSenha` keeps what it holds.
       this.usuarioForm.patchValue({ ...usuario, senha: null });
+      this.falhaAoCarregar.set(false);
     } catch (err) {
       this.util.showErro(err);
+      this.falhaAoCarregar.set(true);
     }
   }
 
@@ -212,6 +240,10 @@ export class PerfilPage implements OnInit {
       await this.focarPrimeiroInvalido();
       return;
     }
+    if (this.salvando()) {
+      return;
+    }
+    this.salvando.set(true);
     try {
       if (this.hasNewFoto()) {
         this.usuarioForm.controls.foto.setValue(await this._uploadImage());
@@ -228,9 +260,12 @@ export class PerfilPage implements OnInit {
       }
     } catch (err) {
       this.util.showErro(err, 10000, ERRO_SALVAR);
+      this.salvando.set(false);
       return;
     }
+    // The button stays busy until the screen is gone: a press meanwhile would save twice.
     await (this.isEditing() ? this.nav.setRoot('TabsPage') : this.nav.pop());
+    this.salvando.set(false);
   }
 
   async selectImagem(): Promise<void> {
@@ -249,21 +284,44 @@ export class PerfilPage implements OnInit {
   }
 
   async addImage(event: Event): Promise<void> {
-    this.hasNewFoto.set(true);
     const campo = event.target as HTMLInputElement;
     const arquivo = campo.files?.[0];
+    // The same file chosen again must still report a change.
+    campo.value = '';
+    if (arquivo && !arquivo.type.startsWith('image/')) {
+      this.recusarArquivo();
+      return;
+    }
+    this.hasNewFoto.set(true);
     if (!arquivo) {
       return;
     }
-    // The same file chosen again must still report a change.
-    campo.value = '';
     this.imagemCropper.set(undefined);
     delete this.fotoData.image;
     try {
       this.imagemCropper.set(await redesenhar(await lerComoDataUrl(arquivo)));
     } catch {
-      // Not a picture: the cropper stays empty and a save says so.
+      // Named a picture but cannot be drawn as one.
+      this.hasNewFoto.set(false);
+      this.recusarArquivo();
     }
+  }
+
+  /** Refused at once, not at the save; whatever the section showed before stays. */
+  private recusarArquivo(): void {
+    this.util.showErro(new Error('The chosen file is not a picture'), 4000, NAO_E_IMAGEM);
+  }
+
+  /** Fits the canvas to the new screen width, then lets the cropper measure its picture again. */
+  private ajustarCanvas(): void {
+    const lado = window.innerWidth - 32;
+    if (lado === this.ladoCanvas()) {
+      return;
+    }
+    this.cropperSettings.canvasWidth = lado;
+    this.cropperSettings.canvasHeight = lado;
+    this.ladoCanvas.set(lado);
+    afterNextRender(() => this.cropper()?.onResize(), { injector: this.injector });
   }
 
   removeFoto(): void {

@@ -84,6 +84,54 @@ describe('TabsPage', () => {
   const texto = (seletor: string) => el().querySelector(seletor)?.textContent?.trim();
   const entradas = () => [...el().querySelectorAll('ion-menu ion-item')].map((i) => i.textContent!.trim());
 
+  describe('the total kept from an earlier visit', () => {
+    function totalGuardado(total: number, em: Date, mes = '2025-03'): void {
+      localStorage.setItem('CapacitorStorage.ultimo:8:acumulado', JSON.stringify({ valor: { total, mes }, em: em.toISOString() }));
+    }
+
+    it('shows while the answer is on its way, marked with its time, and gives way to the answer', async () => {
+      guardar(soldado);
+      totalGuardado(320, new Date(2025, 2, 31, 8, 15));
+      await criar();
+      expect(texto('.saldo-valor')).toBe('R$\u00a0320,00');
+      expect(texto('.saldo-estado')).toBe('não foi possível atualizar · atualizado às 08:15');
+      await responderTotal({ total: 400 });
+      expect(texto('.saldo-valor')).toBe('R$\u00a0400,00');
+      expect(texto('.saldo-estado')).toBeUndefined();
+    });
+
+    it('stays, with "sem conexão", when the service cannot be reached', async () => {
+      guardar(soldado);
+      totalGuardado(320, new Date(2025, 2, 30, 8, 15));
+      await criar();
+      await responderTotal('', 0);
+      expect(texto('.saldo-valor')).toBe('R$\u00a0320,00');
+      expect(texto('.saldo-estado')).toBe('sem conexão · atualizado em 30/03 às 08:15');
+    });
+
+    it.each<[string, Partial<Usuario>, string]>([
+      ['another month', soldado, '2025-02'],
+      ['another member', { ...soldado, id: 9 }, '2025-03'],
+    ])('is not shown when it belongs to %s', async (_caso, claims, mes) => {
+      guardar(claims);
+      totalGuardado(320, new Date(2025, 1, 28, 8, 15), mes);
+      await criar();
+      await responderTotal('', 0);
+      expect(texto('.saldo-valor')).toBe('');
+      expect(texto('.saldo-estado')).toBe('sem conexão · saldo não carregado');
+    });
+
+    it('is forgotten at sign-out', async () => {
+      guardar(soldado);
+      await criar();
+      await responderTotal({ total: 55 });
+      expect(localStorage.getItem('CapacitorStorage.ultimo:8:acumulado')).not.toBeNull();
+      await fixture.componentInstance.logout();
+      await TestBed.inject(StorageService).flush();
+      expect(localStorage.getItem('CapacitorStorage.ultimo:8:acumulado')).toBeNull();
+    });
+  });
+
   describe('the header', () => {
     beforeEach(async () => {
       guardar(soldado);
@@ -107,11 +155,26 @@ describe('TabsPage', () => {
       expect(texto('.saldo-valor')).toBe(esperado);
     });
 
-    it('starts at R$ 0,00 and keeps it, silently, when the total cannot be loaded', async () => {
-      expect(texto('.saldo-valor')).toBe('R$\u00a00,00');
-      await responderTotal({ message: 'Falhou' }, 500);
-      expect(texto('.saldo-valor')).toBe('R$\u00a00,00');
+    it.each<[string, number, string]>([
+      ['no answer', 0, 'sem conexão · saldo não carregado'],
+      ['a refusal', 500, 'não foi possível carregar o saldo'],
+    ])('shows no figure before the answer, and after %s says the total could not be loaded, never R$ 0,00', async (_caso, status, estado) => {
+      expect(texto('.saldo-valor')).toBe('');
+      await responderTotal({ message: 'Falhou' }, status);
+      expect(texto('.saldo-valor')).toBe('');
+      expect(texto('.saldo-estado')).toBe(estado);
+      expect(el().textContent).not.toContain('0,00');
       expect(document.querySelector('ion-toast')).toBeNull();
+    });
+
+    it('a reload without an answer keeps the last total, marked with its time and "sem conexão"', async () => {
+      await responderTotal({ total: 150 });
+      expect(texto('.saldo-estado')).toBeUndefined();
+      vi.setSystemTime(new Date(2025, 2, 31, 23, 59, 30));
+      TestBed.inject(EventosService).publish('reserva:criada');
+      await responderTotal('', 0);
+      expect(texto('.saldo-valor')).toBe('R$\u00a0150,00');
+      expect(texto('.saldo-estado')).toBe('sem conexão · atualizado às 23:59');
     });
 
     it('reloads the total after every booking', async () => {
@@ -131,7 +194,10 @@ describe('TabsPage', () => {
     it('has two tabs at the top, "Unidades" first and selected', async () => {
       await responderTotal({ total: 0 });
       const barra = el().querySelector('ion-tab-bar')!;
-      expect(barra.getAttribute('slot')).toBe('top');
+      // In the top slot of the tabs, inside the navigation landmark that names it.
+      const topo = barra.closest('[slot="top"]')!;
+      expect(topo.parentElement!.tagName).toBe('ION-TABS');
+      expect([topo.tagName, topo.getAttribute('aria-label')]).toEqual(['NAV', 'Abas']);
       const botoes = [...barra.querySelectorAll('ion-tab-button')];
       expect(botoes.map((b) => [b.getAttribute('tab'), b.textContent!.trim(), b.querySelector('ion-icon')!.getAttribute('name')])).toEqual([
         ['unidades', 'Unidades', 'home'],

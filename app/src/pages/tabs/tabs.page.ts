@@ -33,7 +33,9 @@ import { injectNav, injectPageRegistry } from '../../app/navegacao';
 import { settings } from '../../app/settings';
 import { ReservaService } from '../../services/reserva.service';
 import { EventosService } from '../../services/eventos.service';
+import { UltimosValoresService, atualizadoEm } from '../../services/ultimos-valores.service';
 import { UsuarioService } from '../../services/usuario.service';
+import { semResposta } from '../../services/util.service';
 
 /**
  * Ionic's own `ion-tabs` element, without the Angular wrapper: the wrapper
@@ -51,6 +53,15 @@ export class TabsElement {
 }
 
 const moeda = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+
+/** The month's total as last received, with its month: another month's total is not this one's. */
+interface TotalGuardado {
+  total: number | undefined;
+  mes: string;
+}
+
+/** Where the header's total comes from: the service just now, an older answer, or nowhere yet. */
+export type OrigemDoTotal = 'carregando' | 'servico' | 'guardado' | 'indisponivel';
 
 @Component({
   selector: 'app-tabs',
@@ -82,6 +93,7 @@ export class TabsPage implements OnInit {
   private readonly reservaService = inject(ReservaService);
   private readonly eventos = inject(EventosService);
   private readonly menuCtrl = inject(MenuController);
+  private readonly ultimos = inject(UltimosValoresService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly pages = injectPageRegistry();
   private readonly nav = injectNav();
@@ -91,14 +103,37 @@ export class TabsPage implements OnInit {
   // Taken once: a page left open past midnight keeps the month it opened with.
   readonly mesAtual = format(new Date(), 'MMMM').toLowerCase();
   readonly anoAtual = format(new Date(), 'yyyy');
+  private readonly mesDaPagina = format(new Date(), 'yyyy-MM');
+  /** A total is shown only once one is known: never a zero that nobody sent. */
+  readonly origemDoTotal = signal<OrigemDoTotal>('carregando');
+  private readonly totalRecebidoEm = signal<Date | undefined>(undefined);
+  private readonly semConexao = signal(false);
   readonly isCPU = signal(false);
   readonly unidadeRoot = signal<Type<unknown> | undefined>(undefined);
   readonly dataRoot = signal<Type<unknown> | undefined>(undefined);
   readonly filesUrl = settings.apiUrl;
 
   protected readonly valorFormatado = computed(() => {
+    const origem = this.origemDoTotal();
+    if (origem === 'carregando' || origem === 'indisponivel') {
+      return '';
+    }
     const valor = this.valorAcumulado();
     return typeof valor === 'number' ? moeda.format(valor) : '';
+  });
+
+  /** The small line under the total when it is not fresh from the service. */
+  protected readonly estadoDoTotal = computed(() => {
+    const origem = this.origemDoTotal();
+    const em = this.totalRecebidoEm();
+    const conexao = this.semConexao() ? 'sem conexão' : 'não foi possível atualizar';
+    if (origem === 'guardado' && em) {
+      return `${conexao} · ${atualizadoEm(em)}`;
+    }
+    if (origem === 'indisponivel') {
+      return this.semConexao() ? 'sem conexão · saldo não carregado' : 'não foi possível carregar o saldo';
+    }
+    return '';
   });
 
   constructor() {
@@ -117,6 +152,7 @@ export class TabsPage implements OnInit {
 
   ngOnInit(): void {
     this.carregarTabs();
+    this.mostrarTotalGuardado();
     this.getAcumuladoMes();
     this.eventos.subscribe('reserva:criada', () => this.getAcumuladoMes(), this.destroyRef);
     this.eventos.subscribe('custom:tokenRefreshed', () => this._checkUsuarioIsCPU(), this.destroyRef);
@@ -128,8 +164,24 @@ export class TabsPage implements OnInit {
     try {
       const acumulado = await this.reservaService.getAcumuladoMes();
       this.valorAcumulado.set(acumulado.total);
-    } catch {
-      // The header keeps what it showed.
+      this.origemDoTotal.set('servico');
+      this.semConexao.set(false);
+      this.totalRecebidoEm.set(new Date());
+      this.ultimos.guardar<TotalGuardado>('acumulado', { total: acumulado.total, mes: this.mesDaPagina });
+    } catch (err) {
+      // No toast: the header keeps the last known total, marked with its time, or says it has none.
+      this.semConexao.set(semResposta(err));
+      this.origemDoTotal.set(this.totalRecebidoEm() ? 'guardado' : 'indisponivel');
+    }
+  }
+
+  /** While the first answer is on its way, the last one of this month, marked with its time. */
+  private mostrarTotalGuardado(): void {
+    const guardado = this.ultimos.ler<TotalGuardado>('acumulado');
+    if (guardado && guardado.valor.mes === this.mesDaPagina) {
+      this.valorAcumulado.set(guardado.valor.total);
+      this.totalRecebidoEm.set(guardado.em);
+      this.origemDoTotal.set('guardado');
     }
   }
 
@@ -158,6 +210,7 @@ export class TabsPage implements OnInit {
   }
 
   async logout(): Promise<void> {
+    this.ultimos.esquecerTudo();
     this.usuarioService.logout();
     const paraLogin = this.nav.setRoot('LoginPage');
     await this.menuCtrl.close();

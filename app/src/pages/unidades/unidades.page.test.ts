@@ -7,6 +7,9 @@ import { assentar as assentarPagina, configurarPagina, limparPagina } from '../.
 import { Reserva, Unidade } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { PushService } from '../../services/push.service';
+import { tokenCom } from '../../app/testing/fakes';
+import { StorageService } from '../../services/storage.service';
+import { UltimosValoresService } from '../../services/ultimos-valores.service';
 import { UnidadeDetailPage } from '../unidade-detail/unidade-detail.page';
 import { UnidadesPage, textoVagasSemana } from './unidades.page';
 
@@ -85,12 +88,16 @@ describe('UnidadesPage', () => {
       expect(linhas().map((l) => l[0])).toEqual(['Companhia Norte - Olinda', 'Batalhão Centro - Recife']);
     });
 
-    it('a failed first load leaves an empty list and shows no message', async () => {
+    it.each<[string, number, string]>([
+      ['refused', 500, 'Não foi possível carregar as unidades.'],
+      ['unanswered', 0, 'Sem conexão com o servidor.'],
+    ])('a %s first load shows no rows and a line saying they could not be loaded, no toast', async (_caso, status, linha) => {
       criar();
-      http.expectOne(urlUnidades).flush({ message: 'Falhou' }, { status: 500, statusText: 'Erro' });
+      http.expectOne(urlUnidades).flush({ message: 'Falhou' }, { status, statusText: 'Erro' });
       http.expectOne(urlProxima).flush('');
       await assentar();
       expect(linhas()).toEqual([]);
+      expect(el().querySelector('.aviso')!.textContent!.trim()).toBe(`${linha} Puxe a lista para baixo para tentar de novo.`);
       expect(toasts()).toEqual([]);
     });
 
@@ -114,12 +121,16 @@ describe('UnidadesPage', () => {
       expect(complete).toHaveBeenCalledTimes(1);
       expect(linhas()).toEqual([['Companhia Norte - Olinda', '1 vaga disponível na próxima semana']]);
 
+      expect(el().querySelector('.aviso')).toBeNull();
+
+      vi.setSystemTime(new Date(2025, 2, 10, 8, 20, 0));
       refresh = fixture.componentInstance.doRefresh({ complete });
       http.expectOne(urlUnidades).flush('', { status: 0, statusText: 'Sem resposta' });
       await refresh;
       fixture.detectChanges();
       expect(complete).toHaveBeenCalledTimes(2);
       expect(linhas()).toEqual([['Companhia Norte - Olinda', '1 vaga disponível na próxima semana']]);
+      expect(el().querySelector('.aviso')!.textContent!.trim()).toBe('sem conexão · atualizado às 08:00');
 
       http.expectNone(urlProxima);
       expect(startPush).toHaveBeenCalledTimes(1);
@@ -147,6 +158,57 @@ describe('UnidadesPage', () => {
     it('starts push registration once, on first load', async () => {
       await abrir([], null);
       expect(startPush).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('without an answer, what the last visit received', () => {
+    let ultimos: UltimosValoresService;
+
+    beforeEach(async () => {
+      localStorage.clear();
+      localStorage.setItem('CapacitorStorage.token', tokenCom({ id: 8, nome: 'Joana Araújo' }));
+      await TestBed.inject(StorageService).load();
+      // The session service was made before the token was stored; it reads the claims again.
+      TestBed.inject(EventosService).publish('custom:tokenRefreshed');
+      ultimos = TestBed.inject(UltimosValoresService);
+    });
+
+    afterEach(() => localStorage.clear());
+
+    it('the units show, marked with their time and "sem conexão"', async () => {
+      ultimos.guardar('unidades', [centro], new Date(2025, 2, 9, 19, 40));
+      criar();
+      http.expectOne(urlUnidades).flush('', { status: 0, statusText: 'Sem resposta' });
+      http.expectOne(urlProxima).flush('');
+      await assentar();
+      expect(linhas()).toEqual([['Batalhão Centro - Recife', '12 vagas disponíveis na próxima semana']]);
+      expect(el().querySelector('.aviso')!.textContent!.trim()).toBe('sem conexão · atualizado em 09/03 às 19:40');
+    });
+
+    it('a shift still ahead is announced, marked with its time; one already begun asks nothing', async () => {
+      ultimos.guardar('proxima', reserva('2025-03-11', 480), new Date(2025, 2, 10, 7, 30));
+      criar();
+      http.expectOne(urlUnidades).flush([]);
+      http.expectOne(urlProxima).flush('', { status: 0, statusText: 'Sem resposta' });
+      await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+      expect(toasts()[0].message).toBe('Seu próximo trelvo será em 1 dia (sem conexão · atualizado às 07:30)');
+      fixture.destroy();
+      document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+
+      ultimos.guardar('proxima', reserva('2025-03-10', 420), new Date(2025, 2, 10, 6, 0));
+      criar();
+      http.expectOne(urlUnidades).flush([]);
+      http.expectOne(urlProxima).flush('', { status: 0, statusText: 'Sem resposta' });
+      await assentar();
+      expect(toasts()).toEqual([]);
+      expect(alerta()).toBeNull();
+      http.expectNone(urlRai);
+    });
+
+    it('an answer with no coming shift forgets the one kept', async () => {
+      ultimos.guardar('proxima', reserva('2025-03-11', 480));
+      await abrir([], null);
+      expect(ultimos.ler('proxima')!.valor).toBeNull();
     });
   });
 
@@ -222,7 +284,8 @@ describe('UnidadesPage', () => {
     it.each<[string, string]>([
       ['typed', '2025/000777'],
       ['empty', ''],
-    ])('"Ok" saves the RAI as %s and closes the alert at once, whatever the answer', async (_caso, texto) => {
+    ])('"Ok" saves the RAI as %s and closes the alert at once; a refusal then shows its message', async (_caso, texto) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await abrir([], reserva('2025-03-10', 420));
       const a = alerta()!;
       const ok = (a.buttons as { text: string; handler?: (d: { rai: string }) => unknown }[])[1];
@@ -232,7 +295,15 @@ describe('UnidadesPage', () => {
       const pedido = http.expectOne(urlRai);
       expect(pedido.request.method).toBe('POST');
       expect(pedido.request.body).toEqual({ rai: texto, reservaId: 21 });
-      pedido.flush({ message: 'Falhou' }, { status: 500, statusText: 'Erro' });
+      pedido.flush({ message: 'Informe o RAI' }, { status: 400, statusText: 'Erro' });
+      await vi.waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Informe o RAI']));
+    });
+
+    it('"Ok" with a RAI the service takes shows nothing more', async () => {
+      await abrir([], reserva('2025-03-10', 420));
+      const ok = (alerta()!.buttons as { text: string; handler?: (d: { rai: string }) => unknown }[])[1];
+      ok.handler!({ rai: '2025/000777' });
+      http.expectOne(urlRai).flush({ id: 21, rai: '2025/000777' });
       await assentar();
       expect(toasts()).toEqual([]);
     });

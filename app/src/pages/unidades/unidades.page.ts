@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,7 +14,9 @@ import { Reserva, Unidade, Vaga } from '../../models';
 import { EventosService } from '../../services/eventos.service';
 import { PushService } from '../../services/push.service';
 import { ReservaService } from '../../services/reserva.service';
+import { UltimosValoresService, atualizadoEm } from '../../services/ultimos-valores.service';
 import { UnidadeService } from '../../services/unidade.service';
+import { UtilService, semResposta } from '../../services/util.service';
 
 const DURACAO_AVISO_MS = 10000;
 
@@ -53,6 +55,8 @@ export class UnidadesPage implements OnInit, OnDestroy {
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly ultimos = inject(UltimosValoresService);
+  private readonly util = inject(UtilService);
   private readonly nav = injectNav();
   // Notices close when the user moves to another page, also one still being made.
   private readonly avisos = new Set<Promise<HTMLIonToastElement>>();
@@ -61,6 +65,23 @@ export class UnidadesPage implements OnInit, OnDestroy {
 
   readonly unidades = signal<Unidade[]>([]);
   protected readonly textoVagas = textoVagasSemana;
+  /** When the list shown was received; set only while a later load has failed. */
+  private readonly recebidasEm = signal<Date | undefined>(undefined);
+  readonly falha = signal<'sem-conexao' | 'erro' | undefined>(undefined);
+
+  /** Over a list that could not be brought up to date: how old it is, or that there is none. */
+  protected readonly aviso = computed(() => {
+    const falha = this.falha();
+    if (!falha) {
+      return undefined;
+    }
+    const em = this.recebidasEm();
+    const motivo = falha === 'sem-conexao' ? 'sem conexão' : 'não foi possível atualizar';
+    if (em) {
+      return `${motivo} · ${atualizadoEm(em)}`;
+    }
+    return `${falha === 'sem-conexao' ? 'Sem conexão com o servidor.' : 'Não foi possível carregar as unidades.'} Puxe a lista para baixo para tentar de novo.`;
+  });
 
   constructor() {
     // Choosing another tab is moving to another page too. The tabs' event does not bubble,
@@ -92,9 +113,21 @@ export class UnidadesPage implements OnInit, OnDestroy {
 
   async getUnidades(): Promise<void> {
     try {
-      this.unidades.set(await this.unidadeService.getUnidadesVagasSemana());
-    } catch {
-      // A failed reload keeps the list as it was, silently.
+      const unidades = await this.unidadeService.getUnidadesVagasSemana();
+      this.unidades.set(unidades);
+      this.recebidasEm.set(new Date());
+      this.falha.set(undefined);
+      this.ultimos.guardar('unidades', unidades);
+    } catch (err) {
+      // No toast: the list keeps what it showed (or the last visit's), marked with its time.
+      if (!this.recebidasEm()) {
+        const guardadas = this.ultimos.ler<Unidade[]>('unidades');
+        if (guardadas) {
+          this.unidades.set(guardadas.valor);
+          this.recebidasEm.set(guardadas.em);
+        }
+      }
+      this.falha.set(semResposta(err) ? 'sem-conexao' : 'erro');
     }
   }
 
@@ -112,10 +145,12 @@ export class UnidadesPage implements OnInit, OnDestroy {
     try {
       // An empty answer comes back as the whole response, which has no `vaga`.
       reserva = (await this.reservaService.getProximaReserva()) as Reserva | undefined;
-    } catch {
+    } catch (err) {
+      await this.mostrarProximoGuardado(err);
       return;
     }
     const vaga = reserva?.vaga;
+    this.ultimos.guardar<Reserva | null>('proxima', vaga?.data ? (reserva as Reserva) : null);
     if (!reserva || !vaga?.data) {
       return;
     }
@@ -130,12 +165,26 @@ export class UnidadesPage implements OnInit, OnDestroy {
     }
   }
 
-  async _showProximoTrelvo(vaga: Vaga): Promise<void> {
+  async _showProximoTrelvo(vaga: Vaga, marca = ''): Promise<void> {
     const inicio = inicioDoTrelvo(vaga);
     // Only called for a start not yet passed; at the very instant, still word it as ahead.
     const agora = Math.min(Date.now(), inicio.getTime() - 1);
     const quando = formatDistance(inicio, agora, { addSuffix: true });
-    await this.mostrarAviso('Seu próximo trelvo será ' + quando);
+    await this.mostrarAviso('Seu próximo trelvo será ' + quando + marca);
+  }
+
+  /**
+   * Without an answer, the next shift last received, if it is still ahead, marked with its time.
+   * A shift already begun asks for nothing: a RAI is not sent without a connection.
+   */
+  private async mostrarProximoGuardado(err: unknown): Promise<void> {
+    const guardada = this.ultimos.ler<Reserva | null>('proxima');
+    const vaga = guardada?.valor?.vaga;
+    if (!guardada || !vaga?.data || isAfter(new Date(), inicioDoTrelvo(vaga))) {
+      return;
+    }
+    const motivo = semResposta(err) ? 'sem conexão' : 'não foi possível atualizar';
+    await this._showProximoTrelvo(vaga, ` (${motivo} · ${atualizadoEm(guardada.em)})`);
   }
 
   async _showTrelvoComecou(): Promise<void> {
@@ -153,7 +202,8 @@ export class UnidadesPage implements OnInit, OnDestroy {
         {
           text: 'Ok',
           handler: (dados: { rai: string }) => {
-            this.reservaService.saveRAI(reserva.id, dados.rai).catch(() => undefined);
+            // The alert is gone at once; a refusal (blanks only, too long) still says why.
+            this.reservaService.saveRAI(reserva.id, dados.rai).catch((err) => this.util.showErro(err));
           },
         },
       ],

@@ -8,7 +8,10 @@ import * as m20261224025140 from './20261224025140_versoes_disponibilidade.js';
 import * as m20261224034140 from './20261224034140_vagas_unidade_abertas.js';
 import * as m20261224174359 from './20261224174359_painel.js';
 import * as m20261224174455 from './20261224174455_sessoes.js';
+import * as m20261224174514 from './20261224174514_versao_sem_contagem.js';
+import * as m20261224174631 from './20261224174631_reservar_vaga.js';
 import * as m20261224175033 from './20261224175033_arquivos.js';
+import * as m20261224183514 from './20261224183514_reservas_recentes.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -22,7 +25,10 @@ const migrations: Record<string, Migration> = {
   '20261224034140_vagas_unidade_abertas': m20261224034140,
   '20261224174359_painel': m20261224174359,
   '20261224174455_sessoes': m20261224174455,
+  '20261224174514_versao_sem_contagem': m20261224174514,
+  '20261224174631_reservar_vaga': m20261224174631,
   '20261224175033_arquivos': m20261224175033,
+  '20261224183514_reservas_recentes': m20261224183514,
 };
 
 export const migrationProvider: MigrationProvider = {
