@@ -62,7 +62,9 @@ function publicUrlDefault() {
 }
 
 // Run from the repository root so that DATA_DIR ("data" by default) is the root's data/.
-const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'server.ts')], {
+// Node 24 lets the young generation grow to 64 MB a half; decoding pictures at once then took the
+// service past its memory bound. Node 20's 16 MB serves the load as well.
+const server = spawn(process.execPath, ['--max-semi-space-size=16', '--import', 'tsx', path.join('server', 'src', 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
   // The demo is reached at localhost; a deployment names its own address. Several processes

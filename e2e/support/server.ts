@@ -33,7 +33,8 @@ process.once('exit', () => {
 
 /** Runs a TypeScript entry of the service with the repository's tsx loader. */
 export function spawnTs(entry: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  // The service's own start flags (scripts/start.mjs).
+  return spawn(process.execPath, ['--max-semi-space-size=16', '--import', 'tsx', entry, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -23,7 +23,8 @@ export async function startTs(
   timeoutMs = 60_000,
   nodeArgs: string[] = [],
 ): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.resolve(repoRoot, entry)], {
+  // The service's own start flags (scripts/start.mjs).
+  const child = spawn(process.execPath, ['--max-semi-space-size=16', ...nodeArgs, '--import', 'tsx', path.resolve(repoRoot, entry)], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

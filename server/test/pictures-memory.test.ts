@@ -43,7 +43,8 @@ describe.skipIf(testDbKind() !== 'sqlite')('memory of the service while pictures
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'trelvo-memoria-'));
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    // Started as npm start starts it, young generation bounded.
+    child = spawn(process.execPath, ['--max-semi-space-size=16', '--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
       // Every picture waits for its turn however busy the machine is, so all 32 are decoded.
       env: {

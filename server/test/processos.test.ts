@@ -74,8 +74,8 @@ describe(`${PROCESSOS} service processes on one port over one database`, () => {
 
   it('runs that many serving processes', () => {
     const filhos = execFileSync('ps', ['--ppid', String(servico.child.pid), '-o', 'comm=']).toString().trim().split(/\s+/);
-    // Besides the compiler's helper that tsx starts.
-    expect(filhos.filter((c) => c === 'node')).toHaveLength(PROCESSOS);
+    // Besides the compiler's helper that tsx starts. Node 24 names its main thread, and so the process.
+    expect(filhos.filter((c) => c === 'node' || c === 'MainThread')).toHaveLength(PROCESSOS);
   });
 
   it('books exactly the places of ten shifts for 300 members at once, and stores every 201', { timeout: 60_000 }, async () => {

@@ -1,8 +1,10 @@
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryResult,
+  SqliteAdapter,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -84,6 +86,16 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * The driver's own gate lets one caller through at a time and gives up after the bound; the
+ * library's mutex for single-connection databases would queue callers before they reach it.
+ */
+class QueuedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 export interface SqliteWait {
   /** How long a caller may wait for the connection, and for another process's write lock. */
   waitMs: number;
@@ -103,5 +115,9 @@ export class QueuedSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new QueuedSqliteDriver(this.config, this.options);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new QueuedSqliteAdapter();
   }
 }
