@@ -81,6 +81,11 @@ export const REFUSALS = {
   serie_longa: { status: 400, message: `Uma série pode ter no máximo ${MAX_DATAS} datas` },
   serie_sem_dias: { status: 400, message: 'Escolha ao menos um dia da semana' },
   serie_vazia: { status: 400, message: 'Nenhuma data da série cai nos dias pedidos' },
+  mes_fechado: { status: 409, message: 'Este mês já foi fechado para pagamento' },
+  mes_ja_fechado: { status: 409, message: 'Este mês já foi fechado para pagamento' },
+  mes_em_andamento: { status: 422, message: 'Um mês só pode ser fechado para pagamento depois de terminar' },
+  mes_nao_fechado: { status: 404, message: 'Este mês ainda não foi fechado para pagamento' },
+  somente_gestor_pagamento: { status: 403, message: 'Apenas gestores podem fechar um mês para pagamento' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -18,6 +18,7 @@ const MIGRATIONS = [
   '20261224174359_painel',
   '20261224174455_sessoes',
   '20261224175033_arquivos',
+  '20261224184013_meses_fechados',
 ];
 
 const TABLES = [
@@ -26,8 +27,10 @@ const TABLES = [
   'cidades',
   'contadores',
   'lembretes',
+  'meses_fechados',
   'notificacoes',
   'organizacoes',
+  'pagamento_itens',
   'permissoes',
   'push_ids',
   'refresh_tokens',

@@ -12,7 +12,8 @@ export type TipoRegistro =
   | 'chefe_concedido'
   | 'chefe_retirado'
   | 'gestor_concedido'
-  | 'gestor_retirado';
+  | 'gestor_retirado'
+  | 'mes_fechado';
 
 export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'publicacao',
@@ -26,6 +27,7 @@ export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'chefe_retirado',
   'gestor_concedido',
   'gestor_retirado',
+  'mes_fechado',
 ];
 
 export type Origem = 'painel' | 'linha de comando';

@@ -9,6 +9,7 @@ import { type Escopo, escopoDe } from '../rules/painel.js';
 import { addDaysToDate, localInstant } from '../rules/time.js';
 import { Ref } from './painel-campos.js';
 import painelEstruturaRoutes from './painel-estrutura.js';
+import painelPagamentoRoutes from './painel-pagamento.js';
 import painelVagasRoutes from './painel-vagas.js';
 
 declare module 'fastify' {
@@ -143,4 +144,5 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
 
   await app.register(painelEstruturaRoutes);
   await app.register(painelVagasRoutes);
+  await app.register(painelPagamentoRoutes);
 }
