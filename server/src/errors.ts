@@ -86,6 +86,10 @@ export const REFUSALS = {
   mes_em_andamento: { status: 422, message: 'Um mês só pode ser fechado para pagamento depois de terminar' },
   mes_nao_fechado: { status: 404, message: 'Este mês ainda não foi fechado para pagamento' },
   somente_gestor_pagamento: { status: 403, message: 'Apenas gestores podem fechar um mês para pagamento' },
+  motivo_correcao_ausente: { status: 400, message: 'Informe o motivo da correção' },
+  correcao_sem_mudanca: { status: 400, message: 'O comparecimento já está registrado assim' },
+  correcao_prazo_chefe: { status: 422, message: 'O prazo do chefe para corrigir este comparecimento terminou (48 h após o fim do trelvo)' },
+  comparecimento_alterado: { status: 409, message: 'Este comparecimento foi alterado por outra pessoa. Recarregue a página.' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

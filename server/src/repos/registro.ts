@@ -13,7 +13,9 @@ export type TipoRegistro =
   | 'chefe_retirado'
   | 'gestor_concedido'
   | 'gestor_retirado'
-  | 'mes_fechado';
+  | 'mes_fechado'
+  | 'comparecimento_marcado'
+  | 'comparecimento_corrigido';
 
 export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'publicacao',
@@ -28,6 +30,8 @@ export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'gestor_concedido',
   'gestor_retirado',
   'mes_fechado',
+  'comparecimento_marcado',
+  'comparecimento_corrigido',
 ];
 
 export type Origem = 'painel' | 'linha de comando';

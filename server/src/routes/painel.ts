@@ -8,6 +8,7 @@ import { listarRegistro, TIPOS_REGISTRO } from '../repos/registro.js';
 import { type Escopo, escopoDe } from '../rules/painel.js';
 import { addDaysToDate, localInstant } from '../rules/time.js';
 import { Ref } from './painel-campos.js';
+import painelComparecimentoRoutes from './painel-comparecimento.js';
 import painelEstruturaRoutes from './painel-estrutura.js';
 import painelPagamentoRoutes from './painel-pagamento.js';
 import painelVagasRoutes from './painel-vagas.js';
@@ -145,4 +146,5 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
   await app.register(painelEstruturaRoutes);
   await app.register(painelVagasRoutes);
   await app.register(painelPagamentoRoutes);
+  await app.register(painelComparecimentoRoutes);
 }
