@@ -15,7 +15,8 @@ export type TipoRegistro =
   | 'gestor_retirado'
   | 'mes_fechado'
   | 'comparecimento_marcado'
-  | 'comparecimento_corrigido';
+  | 'comparecimento_corrigido'
+  | 'download';
 
 export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'publicacao',
@@ -32,6 +33,7 @@ export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'mes_fechado',
   'comparecimento_marcado',
   'comparecimento_corrigido',
+  'download',
 ];
 
 export type Origem = 'painel' | 'linha de comando';

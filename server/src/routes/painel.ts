@@ -9,6 +9,7 @@ import { type Escopo, escopoDe } from '../rules/painel.js';
 import { addDaysToDate, localInstant } from '../rules/time.js';
 import { Ref } from './painel-campos.js';
 import painelComparecimentoRoutes from './painel-comparecimento.js';
+import painelDiaRoutes from './painel-dia.js';
 import painelEstruturaRoutes from './painel-estrutura.js';
 import painelPagamentoRoutes from './painel-pagamento.js';
 import painelVagasRoutes from './painel-vagas.js';
@@ -147,4 +148,5 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
   await app.register(painelVagasRoutes);
   await app.register(painelPagamentoRoutes);
   await app.register(painelComparecimentoRoutes);
+  await app.register(painelDiaRoutes);
 }
