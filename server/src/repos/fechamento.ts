@@ -39,7 +39,7 @@ export async function exigirMesAberto(trx: Transaction<Database>, organizacaoId:
 }
 
 /** The organisation's payable trelvos of a month as they stand: present, with a RAI, not cancelled. */
-function pagaveis(db: Db, organizacaoId: number, mes: string) {
+function pagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number | null) {
   const { inicio, fimExclusivo } = limitesDoMes(mes);
   return db
     .selectFrom('reservas as r')
@@ -68,6 +68,7 @@ function pagaveis(db: Db, organizacaoId: number, mes: string) {
       'r.comparecimento_em',
     ])
     .where('u.organizacao_id', '=', organizacaoId)
+    .$if(unidadeId !== null, (q) => q.where('u.id', '=', unidadeId!))
     .where('v.data', '>=', inicio)
     .where('v.data', '<', fimExclusivo)
     .where('r.cancelada_em', 'is', null)
@@ -80,6 +81,31 @@ function pagaveis(db: Db, organizacaoId: number, mes: string) {
     .orderBy('m.nome')
     .orderBy('r.id');
 }
+
+/** The payable list of a month as it stands now, in the rows a close stores. */
+export async function linhasPagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number | null, timeZone: string) {
+  const rows = await pagaveis(db, organizacaoId, mes, unidadeId).execute();
+  return rows.map((r) => ({
+    reserva_id: r.id,
+    data: r.data,
+    horario_inicio: r.horario_inicio,
+    horario_fim: r.horario_fim,
+    minutos: Math.round((Date.parse(r.fim_em) - Date.parse(r.inicio_em)) / 60_000),
+    unidade_id: r.unidade_id,
+    unidade_nome: r.unidade_nome,
+    cidade_nome: r.cidade_nome,
+    usuario_id: r.usuario_id,
+    membro_nome: r.membro_nome,
+    cpf: r.cpf,
+    funcao: r.funcao,
+    valor_centavos: r.valor_centavos,
+    rai: r.rai!,
+    marcado_por: r.marcado_por,
+    marcado_em: r.comparecimento_em ? localDateTime(new Date(r.comparecimento_em), timeZone) : null,
+  }));
+}
+
+export type LinhaPagavel = Awaited<ReturnType<typeof linhasPagaveis>>[number];
 
 /**
  * Closes a month for payment: copies its payable list as it stands and writes the audit entry,
@@ -108,27 +134,11 @@ export async function fecharMes(
         fechado_por_nome: p.autor.nome,
       })
       .execute();
-    const rows = await pagaveis(trx, p.organizacaoId, p.mes).execute();
-    const itens = rows.map((r, i) => ({
+    const itens = (await linhasPagaveis(trx, p.organizacaoId, p.mes, null, p.timeZone)).map((l, i) => ({
       organizacao_id: p.organizacaoId,
       mes: p.mes,
-      reserva_id: r.id,
       posicao: i + 1,
-      data: r.data,
-      horario_inicio: r.horario_inicio,
-      horario_fim: r.horario_fim,
-      minutos: Math.round((Date.parse(r.fim_em) - Date.parse(r.inicio_em)) / 60_000),
-      unidade_id: r.unidade_id,
-      unidade_nome: r.unidade_nome,
-      cidade_nome: r.cidade_nome,
-      usuario_id: r.usuario_id,
-      membro_nome: r.membro_nome,
-      cpf: r.cpf,
-      funcao: r.funcao,
-      valor_centavos: r.valor_centavos,
-      rai: r.rai!,
-      marcado_por: r.marcado_por,
-      marcado_em: r.comparecimento_em ? localDateTime(new Date(r.comparecimento_em), p.timeZone) : null,
+      ...l,
     }));
     // Bounded batches: both engines limit the parameters of one statement.
     for (let i = 0; i < itens.length; i += 500) {
@@ -143,14 +153,14 @@ export async function fecharMes(
   });
 }
 
+/** Who closed a month and when, or undefined while it is open. */
+export function fechamentoDoMes(db: Db, organizacaoId: number, mes: string) {
+  return db.selectFrom('meses_fechados').selectAll().where('organizacao_id', '=', organizacaoId).where('mes', '=', mes).executeTakeFirst();
+}
+
 /** A closed month: who closed it and its frozen list, in the order it was stored. */
 export async function mesFechado(db: Db, organizacaoId: number, mes: string, unidadeId: number | null) {
-  const fechado = await db
-    .selectFrom('meses_fechados')
-    .selectAll()
-    .where('organizacao_id', '=', organizacaoId)
-    .where('mes', '=', mes)
-    .executeTakeFirst();
+  const fechado = await fechamentoDoMes(db, organizacaoId, mes);
   if (!fechado) throw new DomainError('mes_nao_fechado');
   const itens = await db
     .selectFrom('pagamento_itens')

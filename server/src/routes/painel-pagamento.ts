@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError } from '../errors.js';
-import { fecharMes, mesFechado } from '../repos/fechamento.js';
-import { ErroServico } from '../repos/records.js';
+import { fecharMes, fechamentoDoMes, type LinhaPagavel, linhasPagaveis, mesFechado } from '../repos/fechamento.js';
+import { pendenciasDoMes } from '../repos/pagamento.js';
+import { unidadeDoEscopo } from '../repos/estrutura.js';
+import { ErroServico, IdParam } from '../repos/records.js';
 import { centsToReais } from '../rules/money.js';
 import { autorDe, MesParam, Ref } from './painel-campos.js';
 
@@ -32,7 +34,7 @@ const Fechamento = z.object({
   total: Total,
 });
 
-type Linha = Awaited<ReturnType<typeof mesFechado>>['itens'][number];
+type Linha = LinhaPagavel;
 
 /** Sums in cents and minutes, answered in reais and hours. */
 function somar<K>(linhas: Linha[], chave: (l: Linha) => K) {
@@ -47,14 +49,12 @@ function somar<K>(linhas: Linha[], chave: (l: Linha) => K) {
   return [...grupos].map(([k, g]) => ({ k, trelvos: g.trelvos, horas: g.minutos / 60, valor: centsToReais(g.centavos) }));
 }
 
-function fechamentoDe({ fechado, itens }: Awaited<ReturnType<typeof mesFechado>>): z.infer<typeof Fechamento> {
+/** The list with its totals per unit, per member and overall. */
+function resumo(itens: Linha[]) {
   const nomeUnidade = new Map(itens.map((l) => [l.unidade_id, l.unidade_nome]));
   const nomeMembro = new Map(itens.map((l) => [l.usuario_id, l.membro_nome]));
   const [total] = somar(itens, () => 0);
   return {
-    mes: fechado.mes,
-    fechadoEm: fechado.fechado_em,
-    fechadoPor: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome },
     itens: itens.map((l) => ({
       reservaId: l.reserva_id,
       data: l.data,
@@ -76,6 +76,38 @@ function fechamentoDe({ fechado, itens }: Awaited<ReturnType<typeof mesFechado>>
   };
 }
 
+function fechamentoDe({ fechado, itens }: Awaited<ReturnType<typeof mesFechado>>): z.infer<typeof Fechamento> {
+  return {
+    mes: fechado.mes,
+    fechadoEm: fechado.fechado_em,
+    fechadoPor: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome },
+    ...resumo(itens),
+  };
+}
+
+const Pendencia = z.object({
+  reservaId: z.number(),
+  data: z.string(),
+  horarioInicio: z.number(),
+  horarioFim: z.number(),
+  unidade: Ref,
+  membro: Ref,
+});
+
+const Pagamento = Fechamento.omit({ fechadoEm: true, fechadoPor: true }).extend({
+  fechado: z.object({ em: z.string(), por: z.object({ id: z.number().nullable(), nome: z.string() }) }).nullable(),
+  pendencias: z.object({ semRai: z.array(Pendencia), naoMarcados: z.array(Pendencia) }),
+});
+
+const pendencia = (r: Awaited<ReturnType<typeof pendenciasDoMes>>['semRai'][number]) => ({
+  reservaId: r.id,
+  data: r.data,
+  horarioInicio: r.horario_inicio,
+  horarioFim: r.horario_fim,
+  unidade: { id: r.unidade_id, nome: r.unidade_nome },
+  membro: { id: r.usuario_id, nome: r.membro_nome },
+});
+
 // Closing a month for payment and reading what was frozen.
 export default async function painelPagamentoRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>();
@@ -95,6 +127,35 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
       const organizacaoId = request.escopo.organizacaoId;
       await fecharMes(app.db, { organizacaoId, mes: request.params.mes, autor: autorDe(request), now: app.now(), timeZone: app.settings.timeZone });
       return reply.code(201).send(fechamentoDe(await mesFechado(app.db, organizacaoId, request.params.mes, null)));
+    },
+  );
+
+  r.get(
+    '/pagamento/:mes',
+    {
+      schema: {
+        summary: 'O mês de pagamento: a lista a pagar (a guardada, se o mês foi fechado), os totais e o que impede o pagamento',
+        params: Mes,
+        querystring: z.object({ unidadeId: IdParam.optional() }),
+        response: { 200: Pagamento, 400: ErroServico, 404: ErroServico },
+      },
+    },
+    async (request) => {
+      const { organizacaoId } = request.escopo;
+      const mes = request.params.mes;
+      const unidadeId =
+        request.query.unidadeId !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, request.query.unidadeId)).id : request.escopo.unidadeId;
+      const fechado = await fechamentoDoMes(app.db, organizacaoId, mes);
+      const itens = fechado
+        ? (await mesFechado(app.db, organizacaoId, mes, unidadeId)).itens
+        : await linhasPagaveis(app.db, organizacaoId, mes, unidadeId, app.settings.timeZone);
+      const p = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
+      return {
+        mes,
+        fechado: fechado ? { em: fechado.fechado_em, por: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome } } : null,
+        ...resumo(itens),
+        pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) },
+      };
     },
   );
 

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { authHeader, type Built, build } from './helpers/build.js';
+import { equipe, painel } from './painel-fixtures.js';
+import { addReserva, addVaga, clock, tokenNow } from './vagas-fixtures.js';
+
+// 14:00 in São Paulo on 10/12: the morning shift is over, the evening one still to come.
+const NOW = '2026-12-10T17:00:00.000Z';
+
+let built: Built;
+let relogio: ReturnType<typeof clock>;
+let t: Awaited<ReturnType<typeof equipe>>;
+
+beforeEach(async () => {
+  relogio = clock('2026-12-01T12:00:00.000Z');
+  built = await build({ now: relogio.now });
+  t = await equipe(built.app);
+});
+afterEach(() => built.close());
+
+async function marcar(reservaId: number) {
+  await built.app.db.updateTable('reservas').set({ compareceu: 1, comparecimento_em: NOW, marcado_por_id: t.chefe.id }).where('id', '=', reservaId).execute();
+}
+
+async function mes() {
+  const manha = await addVaga(built.app, t.a.unidadeId, { data: '2026-12-10', inicio: '07:00', fim: '13:00', valorCentavos: 18_000 });
+  const noite = await addVaga(built.app, t.a.unidadeId, { data: '2026-12-10', inicio: '19:00', fim: '01:00' });
+  const deB = await addVaga(built.app, t.b.unidadeId, { data: '2026-12-03', inicio: '08:00', fim: '12:00', valorCentavos: 10_000 });
+  const r = {
+    paga: await addReserva(built.app, manha, t.membro.id, { rai: '5/2026' }),
+    semRai: await addReserva(built.app, manha, t.gestor.id),
+    naoMarcada: await addReserva(built.app, deB, t.membro.id),
+    futura: await addReserva(built.app, noite, t.gestor.id),
+  };
+  await marcar(r.paga);
+  await marcar(r.semRai);
+  relogio.set(NOW);
+  return { r };
+}
+
+describe('the payment month', () => {
+  it('lists what is payable with its totals, and what stands in the way: present without a RAI, ended without a mark', async () => {
+    const { r } = await mes();
+    const gestor = painel(built.app, await tokenNow(built.app, t.gestor.id));
+    const res = await gestor('GET', '/pagamento/2026-12');
+    expect(res.status).toBe(200);
+    expect(res.body.fechado).toBeNull();
+    expect(res.body.itens).toEqual([expect.objectContaining({ reservaId: r.paga, horas: 6, valor: 180, rai: '5/2026', marcadoPor: 'Caio Chefe' })]);
+    expect(res.body.total).toEqual({ trelvos: 1, horas: 6, valor: 180 });
+    expect(res.body.pendencias).toEqual({
+      semRai: [{ reservaId: r.semRai, data: '2026-12-10', horarioInicio: 420, horarioFim: 780, unidade: { id: t.a.unidadeId, nome: expect.any(String) }, membro: { id: t.gestor.id, nome: 'Gina Gestora' } }],
+      naoMarcados: [{ reservaId: r.naoMarcada, data: '2026-12-03', horarioInicio: 480, horarioFim: 720, unidade: { id: t.b.unidadeId, nome: expect.any(String) }, membro: { id: t.membro.id, nome: 'Mara Membro' } }],
+    });
+    // A chief sees their unit's part; a gestor may ask for one unit.
+    const chefe = painel(built.app, await tokenNow(built.app, t.chefe.id));
+    expect((await chefe('GET', '/pagamento/2026-12')).body.pendencias.naoMarcados).toEqual([]);
+    expect((await gestor('GET', `/pagamento/2026-12?unidadeId=${t.b.unidadeId}`)).body.pendencias.semRai).toEqual([]);
+
+    // The member informs the RAI: the trelvo moves to the payable list.
+    const rai = await built.app.inject({ method: 'POST', url: '/api/reservas/rai', headers: authHeader(await tokenNow(built.app, t.gestor.id)), payload: { reservaId: r.semRai, rai: '6/2026' } });
+    expect(rai.statusCode).toBe(200);
+    const depois = await gestor('GET', `/pagamento/2026-12?unidadeId=${t.a.unidadeId}`);
+    expect(depois.body.itens.map((i: { reservaId: number }) => i.reservaId).sort()).toEqual([r.paga, r.semRai].sort());
+    expect(depois.body.porMembro).toHaveLength(2);
+    expect(depois.body.porUnidade).toEqual([{ unidade: { id: t.a.unidadeId, nome: expect.any(String) }, trelvos: 2, horas: 12, valor: 360 }]);
+    expect(depois.body.pendencias.semRai).toEqual([]);
+  });
+
+  it('answers a closed month from the list it stored', async () => {
+    const { r } = await mes();
+    relogio.set('2027-01-02T12:00:00.000Z');
+    const gestor = painel(built.app, await tokenNow(built.app, t.gestor.id));
+    expect((await gestor('POST', '/pagamento/2026-12/fechar')).status).toBe(201);
+    await built.app.db.updateTable('reservas').set({ compareceu: 0 }).where('id', '=', r.paga).execute();
+    const res = await gestor('GET', '/pagamento/2026-12');
+    expect(res.body.fechado).toEqual({ em: '2027-01-02T12:00:00.000Z', por: { id: t.gestor.id, nome: 'Gina Gestora' } });
+    expect(res.body.itens.map((i: { reservaId: number }) => i.reservaId)).toEqual([r.paga]);
+  });
+
+  it('answers 404 for another unit to a chief and another organisation\'s unit', async () => {
+    relogio.set(NOW);
+    const naoEncontrada = { status: 404, body: { message: 'Unidade não encontrada' } };
+    expect(await painel(built.app, await tokenNow(built.app, t.chefe.id))('GET', `/pagamento/2026-12?unidadeId=${t.b.unidadeId}`)).toEqual(naoEncontrada);
+    expect(await painel(built.app, await tokenNow(built.app, t.gestor.id))('GET', `/pagamento/2026-12?unidadeId=${t.fora.unidadeId}`)).toEqual(naoEncontrada);
+  });
+});
