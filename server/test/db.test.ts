@@ -19,6 +19,7 @@ const MIGRATIONS = [
   '20261224174455_sessoes',
   '20261224175033_arquivos',
   '20261224184013_meses_fechados',
+  '20261224185333_lembretes_rai',
 ];
 
 const TABLES = [
@@ -27,6 +28,7 @@ const TABLES = [
   'cidades',
   'contadores',
   'lembretes',
+  'lembretes_rai',
   'meses_fechados',
   'notificacoes',
   'organizacoes',

@@ -82,4 +82,34 @@ describe('the payment month', () => {
     expect(await painel(built.app, await tokenNow(built.app, t.chefe.id))('GET', `/pagamento/2026-12?unidadeId=${t.b.unidadeId}`)).toEqual(naoEncontrada);
     expect(await painel(built.app, await tokenNow(built.app, t.gestor.id))('GET', `/pagamento/2026-12?unidadeId=${t.fora.unidadeId}`)).toEqual(naoEncontrada);
   });
+
+  it('asks by push for the missing RAI, once a day per trelvo even when pressed at once', async () => {
+    const { r } = await mes();
+    await built.app.db.insertInto('push_ids').values({ usuario_id: t.gestor.id, push_id: 'aparelho-g', plataforma: null, familia: null, criado_em: NOW, visto_em: NOW }).execute();
+    const unidade = await built.app.db.selectFrom('unidades').select('nome').where('id', '=', t.a.unidadeId).executeTakeFirstOrThrow();
+    const chefe = painel(built.app, await tokenNow(built.app, t.chefe.id));
+    const gestor = painel(built.app, await tokenNow(built.app, t.gestor.id));
+    const juntos = await Promise.all([chefe('POST', '/pagamento/2026-12/lembrar', {}), gestor('POST', '/pagamento/2026-12/lembrar', {}), gestor('POST', '/pagamento/2026-12/lembrar')]);
+    expect(juntos.map((x) => x.status)).toEqual([200, 200, 200]);
+    expect(juntos.reduce((n, x) => n + x.body.enviados, 0)).toBe(1);
+    expect(juntos.reduce((n, x) => n + x.body.jaLembrados, 0)).toBe(2);
+    const outbox = () => built.app.db.selectFrom('notificacoes').select(['mensagem', 'destinatarios', 'usuario_ids', 'dados']).where('titulo', '=', 'Informe o RAI').execute();
+    expect(await outbox()).toEqual([
+      { mensagem: `Informe o RAI do seu trelvo de 10/12 em ${unidade.nome}`, destinatarios: '["aparelho-g"]', usuario_ids: `[${t.gestor.id}]`, dados: JSON.stringify({ tipo: 'lembrete', reservaId: r.semRai }) },
+    ]);
+    // The next day, once more.
+    relogio.set('2026-12-11T12:00:00.000Z');
+    const amanha = painel(built.app, await tokenNow(built.app, t.gestor.id));
+    expect(await amanha('POST', '/pagamento/2026-12/lembrar', { unidadeId: t.a.unidadeId })).toEqual({ status: 200, body: { enviados: 1, jaLembrados: 0, semDispositivo: 0 } });
+    expect(await outbox()).toHaveLength(2);
+    expect(await amanha('POST', '/pagamento/2026-12/lembrar', { unidadeId: t.fora.unidadeId })).toEqual({ status: 404, body: { message: 'Unidade não encontrada' } });
+  });
+
+  it('does not ask for a RAI of a closed month', async () => {
+    await mes();
+    relogio.set('2027-01-02T12:00:00.000Z');
+    const gestor = painel(built.app, await tokenNow(built.app, t.gestor.id));
+    expect((await gestor('POST', '/pagamento/2026-12/fechar')).status).toBe(201);
+    expect(await gestor('POST', '/pagamento/2026-12/lembrar', {})).toEqual({ status: 409, body: { message: 'O mês de 12/2026 já foi fechado para pagamento' } });
+  });
 });

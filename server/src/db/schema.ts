@@ -228,6 +228,13 @@ export interface PagamentoItemTable {
   marcado_em: string | null;
 }
 
+/** A RAI reminder sent for a trelvo on a day (organisation's date). */
+export interface LembreteRaiTable {
+  reserva_id: number;
+  dia: string;
+  enviado_em: string;
+}
+
 export interface Database {
   organizacoes: OrganizacaoTable;
   cidades: CidadeTable;
@@ -248,6 +255,7 @@ export interface Database {
   arquivos: ArquivoTable;
   meses_fechados: MesFechadoTable;
   pagamento_itens: PagamentoItemTable;
+  lembretes_rai: LembreteRaiTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

@@ -34,3 +34,13 @@ export async function pendenciasDoMes(db: Db, p: { organizacaoId: number; unidad
     naoMarcados: rows.filter((r) => r.compareceu === null),
   };
 }
+
+/** Claims the day's RAI reminder of a trelvo; false when it was already sent that day. */
+export async function reivindicarLembreteRai(db: Db, reservaId: number, dia: string, now: Date): Promise<boolean> {
+  const res = await db
+    .insertInto('lembretes_rai')
+    .values({ reserva_id: reservaId, dia, enviado_em: now.toISOString() })
+    .onConflict((oc) => oc.columns(['reserva_id', 'dia']).doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0n) === 1;
+}

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError } from '../errors.js';
+import { lembrarRai } from '../push/lembrar-rai.js';
+import { mensagemMesFechado } from '../rules/pagamento.js';
 import { fecharMes, fechamentoDoMes, type LinhaPagavel, linhasPagaveis, mesFechado } from '../repos/fechamento.js';
 import { pendenciasDoMes } from '../repos/pagamento.js';
 import { unidadeDoEscopo } from '../repos/estrutura.js';
-import { ErroServico, IdParam } from '../repos/records.js';
+import { ErroServico, IdBody, IdParam } from '../repos/records.js';
 import { centsToReais } from '../rules/money.js';
 import { autorDe, MesParam, Ref } from './painel-campos.js';
 
@@ -156,6 +158,38 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
         ...resumo(itens),
         pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) },
       };
+    },
+  );
+
+  r.post(
+    '/pagamento/:mes/lembrar',
+    {
+      schema: {
+        summary: 'Pede por push o RAI dos trelvos do mês marcados como presentes sem RAI (no máximo uma vez por dia cada trelvo)',
+        params: Mes,
+        body: z.object({ unidadeId: IdBody('Unidade inválida').optional() }).nullish(),
+        response: {
+          200: z.object({ enviados: z.number(), jaLembrados: z.number(), semDispositivo: z.number() }),
+          400: ErroServico,
+          404: ErroServico,
+          409: ErroServico,
+        },
+      },
+    },
+    async (request) => {
+      const { organizacaoId } = request.escopo;
+      const mes = request.params.mes;
+      const pedida = request.body?.unidadeId;
+      const unidadeId = pedida !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, pedida)).id : request.escopo.unidadeId;
+      // A RAI of a closed month would be refused: asking for it would only mislead.
+      if (await fechamentoDoMes(app.db, organizacaoId, mes)) throw new DomainError('mes_fechado', mensagemMesFechado(mes));
+      const { semRai } = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
+      return lembrarRai(
+        app.db,
+        app.pushSender,
+        semRai.map((x) => ({ reservaId: x.id, usuarioId: x.usuario_id, data: x.data, unidade: x.unidade_nome })),
+        { now: app.now(), timeZone: app.settings.timeZone, semRenovacaoDias: app.settings.refreshTokenTtlDays, log: request.log },
+      );
     },
   );
 

@@ -10,6 +10,7 @@ import * as m20261224174359 from './20261224174359_painel.js';
 import * as m20261224174455 from './20261224174455_sessoes.js';
 import * as m20261224175033 from './20261224175033_arquivos.js';
 import * as m20261224184013 from './20261224184013_meses_fechados.js';
+import * as m20261224185333 from './20261224185333_lembretes_rai.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '20261224174455_sessoes': m20261224174455,
   '20261224175033_arquivos': m20261224175033,
   '20261224184013_meses_fechados': m20261224184013,
+  '20261224185333_lembretes_rai': m20261224185333,
 };
 
 export const migrationProvider: MigrationProvider = {
