@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AdminContext } from '../src/admin/command.js';
+import { runAdmin } from '../src/admin/run.js';
+import { OutboxPushSender } from '../src/push/outbox.js';
 import { authHeader, type Built, build } from './helpers/build.js';
 import { equipe, painel } from './painel-fixtures.js';
 import { addReserva, addVaga, clock, tokenNow } from './vagas-fixtures.js';
@@ -111,5 +114,38 @@ describe('the payment month', () => {
     const gestor = painel(built.app, await tokenNow(built.app, t.gestor.id));
     expect((await gestor('POST', '/pagamento/2026-12/fechar')).status).toBe(201);
     expect(await gestor('POST', '/pagamento/2026-12/lembrar', {})).toEqual({ status: 409, body: { message: 'O mês de 12/2026 já foi fechado para pagamento' } });
+  });
+
+  it('downloads the month as the command line exports it, logs each download, and gives a closed month the same bytes every time', async () => {
+    const { r } = await mes();
+    const baixar = async (query = '') => {
+      const res = await built.app.inject({ method: 'GET', url: `/api/painel/pagamento/2026-12/csv${query}`, headers: authHeader(await tokenNow(built.app, t.gestor.id)) });
+      return { status: res.statusCode, type: res.headers['content-type'], disposition: res.headers['content-disposition'], body: res.body };
+    };
+    const { app } = built;
+    const contexto: AdminContext = { db: app.db, settings: app.settings, now: app.now, pushSender: new OutboxPushSender(app.db, app.now), readPassword: async () => '' };
+    const cli = await runAdmin(['reservas:export', '--mes', '2026-12'], async () => contexto);
+    expect(cli.code).toBe(0);
+    const aberto = await baixar();
+    expect(aberto).toMatchObject({ status: 200, type: 'text/csv; charset=utf-8', disposition: 'attachment; filename="pagamento-2026-12.csv"' });
+    expect(aberto.body.trimEnd()).toBe(cli.stdout.trimEnd());
+    expect(aberto.body.split('\r\n')).toHaveLength(1 + 4 + 1);
+
+    relogio.set('2027-01-02T12:00:00.000Z');
+    const gestor = painel(built.app, await tokenNow(built.app, t.gestor.id));
+    expect((await gestor('POST', '/pagamento/2026-12/fechar')).status).toBe(201);
+    const fechado = await baixar();
+    // Only the payable trelvo, as stored; later changes leave the bytes alone.
+    expect(fechado.body.split('\r\n')[1]).toMatch(new RegExp(`^${r.paga};2026-12-10;07:00;13:00;.*;180,00;5/2026;Compareceu;Caio Chefe;`));
+    expect(fechado.body.split('\r\n')).toHaveLength(3);
+    await built.app.db.updateTable('usuarios').set({ nome: 'Outro Nome' }).where('id', '=', t.membro.id).execute();
+    await built.app.db.updateTable('unidades').set({ nome: 'Outra Unidade' }).where('id', '=', t.a.unidadeId).execute();
+    expect((await baixar()).body).toBe(fechado.body);
+    expect((await baixar(`?unidadeId=${t.b.unidadeId}`)).disposition).toBe(`attachment; filename="pagamento-2026-12-unidade-${t.b.unidadeId}.csv"`);
+    expect((await baixar(`?unidadeId=${t.fora.unidadeId}`)).status).toBe(404);
+
+    const registro = await gestor('GET', '/registro?tipo=download');
+    expect(registro.body.total).toBe(4);
+    expect(registro.body.itens[0]).toMatchObject({ autor: { usuarioId: t.gestor.id }, unidade: { id: t.b.unidadeId }, depois: { arquivo: 'pagamento.csv', mes: '2026-12' } });
   });
 });

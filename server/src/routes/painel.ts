@@ -10,6 +10,7 @@ import { addDaysToDate, localInstant } from '../rules/time.js';
 import { Ref } from './painel-campos.js';
 import painelComparecimentoRoutes from './painel-comparecimento.js';
 import painelDiaRoutes from './painel-dia.js';
+import painelDownloadsRoutes from './painel-downloads.js';
 import painelEstruturaRoutes from './painel-estrutura.js';
 import painelPagamentoRoutes from './painel-pagamento.js';
 import painelVagasRoutes from './painel-vagas.js';
@@ -149,4 +150,5 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
   await app.register(painelPagamentoRoutes);
   await app.register(painelComparecimentoRoutes);
   await app.register(painelDiaRoutes);
+  await app.register(painelDownloadsRoutes);
 }
