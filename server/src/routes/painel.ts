@@ -14,6 +14,7 @@ import painelDownloadsRoutes from './painel-downloads.js';
 import painelEstruturaRoutes from './painel-estrutura.js';
 import painelPagamentoRoutes from './painel-pagamento.js';
 import painelVagasRoutes from './painel-vagas.js';
+import painelVisaoRoutes from './painel-visao.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -151,4 +152,5 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
   await app.register(painelComparecimentoRoutes);
   await app.register(painelDiaRoutes);
   await app.register(painelDownloadsRoutes);
+  await app.register(painelVisaoRoutes);
 }
