@@ -50,6 +50,7 @@ const Entrada = z.object({
 const MembrosQuery = z.object({
   busca: z.string().max(120, { error: filtro('busca') }).optional(),
   tamanho: z.coerce.number({ error: filtro('tamanho') }).int({ error: filtro('tamanho') }).min(1, { error: filtro('tamanho') }).max(50, { error: filtro('tamanho') }).default(20),
+  pagina: z.coerce.number({ error: filtro('pagina') }).int({ error: filtro('pagina') }).min(1, { error: filtro('pagina') }).max(1_000_000, { error: filtro('pagina') }).default(1),
 });
 
 /**
@@ -103,7 +104,7 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
     '/membros',
     {
       schema: {
-        summary: 'Membros por parte do nome ou do e-mail (de toda a organização, ou da unidade do chefe)',
+        summary: 'Membros por parte do nome, do e-mail ou da função, ou pelo começo do CPF, em páginas (de toda a organização, ou da unidade do chefe)',
         querystring: MembrosQuery,
         response: {
           200: z.object({
@@ -116,7 +117,7 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const busca = request.query.busca?.trim() || undefined;
-      return buscarMembros(app.db, request.escopo, busca, request.query.tamanho);
+      return buscarMembros(app.db, request.escopo, busca, request.query.tamanho, request.query.pagina);
     },
   );
 
