@@ -92,6 +92,11 @@ export const REFUSALS = {
   comparecimento_alterado: { status: 409, message: 'Este comparecimento foi alterado por outra pessoa. Recarregue a página.' },
   periodo_invertido: { status: 400, message: 'A data final é anterior à inicial' },
   periodo_longo: { status: 400, message: 'O período pode ter no máximo 93 dias' },
+  somente_gestor_membros: { status: 403, message: 'Apenas gestores podem desativar ou reativar membros' },
+  membro_ja_desativado: { status: 409, message: 'Este membro já está desativado' },
+  membro_ativo: { status: 409, message: 'Este membro não está desativado' },
+  propria_desativacao: { status: 409, message: 'Você não pode desativar a sua própria conta' },
+  motivo_desativacao_ausente: { status: 400, message: 'Informe o motivo da desativação' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

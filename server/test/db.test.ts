@@ -20,6 +20,7 @@ const MIGRATIONS = [
   '20261224175033_arquivos',
   '20261224184013_meses_fechados',
   '20261224185333_lembretes_rai',
+  '20261224190906_membros_desativados',
 ];
 
 const TABLES = [

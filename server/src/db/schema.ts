@@ -46,6 +46,9 @@ export interface UsuarioTable {
   sessoes_versao: Generated<number>;
   /** The session a new version spares: the device that changed the password. */
   sessao_mantida: Generated<string | null>;
+  /** Set by a gestor: the member may not sign in. */
+  desativado_em: Generated<string | null>;
+  motivo_desativacao: Generated<string | null>;
 }
 
 /** Who sent each stored picture. */

@@ -16,7 +16,9 @@ export type TipoRegistro =
   | 'mes_fechado'
   | 'comparecimento_marcado'
   | 'comparecimento_corrigido'
-  | 'download';
+  | 'download'
+  | 'membro_desativado'
+  | 'membro_reativado';
 
 export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'publicacao',
@@ -34,6 +36,8 @@ export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'comparecimento_marcado',
   'comparecimento_corrigido',
   'download',
+  'membro_desativado',
+  'membro_reativado',
 ];
 
 export type Origem = 'painel' | 'linha de comando';

@@ -12,6 +12,7 @@ import painelComparecimentoRoutes from './painel-comparecimento.js';
 import painelDiaRoutes from './painel-dia.js';
 import painelDownloadsRoutes from './painel-downloads.js';
 import painelEstruturaRoutes from './painel-estrutura.js';
+import painelMembrosRoutes from './painel-membros.js';
 import painelPagamentoRoutes from './painel-pagamento.js';
 import painelVagasRoutes from './painel-vagas.js';
 import painelVisaoRoutes from './painel-visao.js';
@@ -154,4 +155,5 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
   await app.register(painelDiaRoutes);
   await app.register(painelDownloadsRoutes);
   await app.register(painelVisaoRoutes);
+  await app.register(painelMembrosRoutes);
 }
