@@ -97,6 +97,7 @@ export const REFUSALS = {
   membro_ativo: { status: 409, message: 'Este membro não está desativado' },
   propria_desativacao: { status: 409, message: 'Você não pode desativar a sua própria conta' },
   motivo_desativacao_ausente: { status: 400, message: 'Informe o motivo da desativação' },
+  periodo_longo_membro: { status: 400, message: 'O período pode ter no máximo 366 dias' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

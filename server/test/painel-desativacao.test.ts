@@ -87,3 +87,29 @@ describe('deactivating a member', () => {
     expect((await built.app.db.selectFrom('usuarios').select('desativado_em').where('id', '=', id).executeTakeFirstOrThrow()).desativado_em).toBeNull();
   });
 });
+
+describe('a member\'s page', () => {
+  it('shows the profile and the period\'s trelvos with hours, value and attendance, to a gestor and to the member\'s own chief', async () => {
+    const { m, reservaFutura, reservaPassada } = await membroComTudo();
+    await built.app.db.updateTable('reservas').set({ compareceu: 0 }).where('id', '=', reservaPassada).execute();
+    const fora = await addReserva(built.app, await addVaga(built.app, t.b.unidadeId, { data: '2026-12-06', inicio: '08:00', fim: '12:30', valorCentavos: 9_000 }), m.id, { rai: '7' });
+    const res = await gestor('GET', `/membros/${m.id}?de=2026-12-01&ate=2026-12-31`);
+    expect(res.status).toBe(200);
+    expect(res.body.perfil).toMatchObject({ id: m.id, nome: 'Rui Saída', unidade: { id: t.a.unidadeId }, desativado: null });
+    expect(res.body.trelvos.map((x: { reservaId: number }) => x.reservaId)).toEqual([reservaPassada, fora, reservaFutura]);
+    expect(res.body.trelvos[1]).toEqual({ reservaId: fora, data: '2026-12-06', horarioInicio: 480, horarioFim: 750, unidade: { id: t.b.unidadeId, nome: expect.any(String) }, horas: 4.5, valor: 90, rai: '7', situacao: 'nao_marcado' });
+    expect(res.body.totais).toEqual({ trelvos: 3, horas: 16.5, valor: 390, presentes: 0, faltas: 1 });
+
+    // The chief sees their unit's trelvos only; another unit's member or organisation's is not there.
+    const chefe = painel(built.app, await tokenNow(built.app, t.chefe.id));
+    expect((await chefe('GET', `/membros/${m.id}?de=2026-12-01&ate=2026-12-31`)).body.totais.trelvos).toBe(2);
+    const deB = await createUser(built.app, { login: false, unidadeId: t.b.unidadeId });
+    const naoEncontrado = { status: 404, body: { message: 'Usuário não encontrado' } };
+    expect(await chefe('GET', `/membros/${deB.id}?de=2026-12-01&ate=2026-12-31`)).toEqual(naoEncontrado);
+    expect(await gestor('GET', `/membros/${t.fora.gestor.id}?de=2026-12-01&ate=2026-12-31`)).toEqual(naoEncontrado);
+    expect(await gestor('GET', `/membros/${m.id}?de=2026-12-31&ate=2026-12-01`)).toEqual({ status: 400, body: { message: 'A data final é anterior à inicial' } });
+
+    await gestor('POST', `/membros/${m.id}/desativar`, { motivo: 'Licença', futuros: 'manter' });
+    expect((await gestor('GET', `/membros/${m.id}?de=2026-12-01&ate=2026-12-31`)).body.perfil.desativado).toEqual({ em: NOW, motivo: 'Licença' });
+  });
+});

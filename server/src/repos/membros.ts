@@ -93,3 +93,31 @@ export async function reativarMembro(db: Kysely<Database>, p: { escopo: Escopo; 
     await registrar(trx, p.autor, p.now, { organizacaoId: p.escopo.organizacaoId, tipo: 'membro_reativado', usuarioAlvoId: m.id });
   });
 }
+
+/** A member's page: the profile and the active trelvos of a period (a chief: their unit's only). */
+export async function paginaDoMembro(db: Kysely<Database>, escopo: Escopo, usuarioId: number, de: string, ate: string) {
+  const perfil = await db
+    .selectFrom('usuarios as m')
+    .leftJoin('unidades as u', 'u.id', 'm.unidade_id')
+    .select(['m.id', 'm.nome', 'm.email', 'm.cpf', 'm.telefone', 'm.funcao', 'm.desativado_em', 'm.motivo_desativacao', 'u.id as unidade_id', 'u.nome as unidade_nome'])
+    .where('m.id', '=', usuarioId)
+    .where('m.organizacao_id', '=', escopo.organizacaoId)
+    .$if(escopo.unidadeId !== null, (q) => q.where('m.unidade_id', '=', escopo.unidadeId!))
+    .executeTakeFirst();
+  if (!perfil) throw new DomainError('usuario_nao_encontrado');
+  const trelvos = await db
+    .selectFrom('reservas as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .select(['r.id', 'r.rai', 'r.compareceu', 'r.valor_centavos', 'v.data', 'v.horario_inicio', 'v.horario_fim', 'v.inicio_em', 'v.fim_em', 'u.id as unidade_id', 'u.nome as unidade_nome'])
+    .where('r.usuario_id', '=', perfil.id)
+    .where('r.cancelada_em', 'is', null)
+    .where('u.organizacao_id', '=', escopo.organizacaoId)
+    .$if(escopo.unidadeId !== null, (q) => q.where('u.id', '=', escopo.unidadeId!))
+    .where('v.data', '>=', de)
+    .where('v.data', '<=', ate)
+    .orderBy('v.inicio_em')
+    .orderBy('r.id')
+    .execute();
+  return { perfil, trelvos };
+}
