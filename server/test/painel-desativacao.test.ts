@@ -88,6 +88,17 @@ describe('deactivating a member', () => {
   });
 });
 
+describe('reactivating', () => {
+  it('refuses a chief and another organisation\'s member', async () => {
+    await built.app.db.updateTable('usuarios').set({ desativado_em: NOW }).where('id', 'in', [t.membro.id, t.fora.gestor.id]).execute();
+    const chefe = painel(built.app, await tokenNow(built.app, t.chefe.id));
+    expect(await chefe('POST', `/membros/${t.membro.id}/reativar`)).toEqual({ status: 403, body: { message: 'Apenas gestores podem desativar ou reativar membros' } });
+    expect(await gestor('POST', `/membros/${t.fora.gestor.id}/reativar`)).toEqual({ status: 404, body: { message: 'Usuário não encontrado' } });
+    const ainda = await built.app.db.selectFrom('usuarios').select('desativado_em').where('id', 'in', [t.membro.id, t.fora.gestor.id]).execute();
+    expect(ainda.map((u) => u.desativado_em)).toEqual([NOW, NOW]);
+  });
+});
+
 describe('a member\'s page', () => {
   it('shows the profile and the period\'s trelvos with hours, value and attendance, to a gestor and to the member\'s own chief', async () => {
     const { m, reservaFutura, reservaPassada } = await membroComTudo();
