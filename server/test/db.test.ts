@@ -22,6 +22,9 @@ const MIGRATIONS = [
   '20261224174631_reservar_vaga',
   '20261224175033_arquivos',
   '20261224183514_reservas_recentes',
+  '20261224184013_meses_fechados',
+  '20261224185333_lembretes_rai',
+  '20261224190906_membros_desativados',
 ];
 
 const TABLES = [
@@ -30,8 +33,11 @@ const TABLES = [
   'cidades',
   'contadores',
   'lembretes',
+  'lembretes_rai',
+  'meses_fechados',
   'notificacoes',
   'organizacoes',
+  'pagamento_itens',
   'permissoes',
   'push_ids',
   'refresh_tokens',

@@ -20,7 +20,7 @@ export interface UsuarioClaims {
 
 export async function loadClaims(db: Kysely<Database>, usuarioId: number): Promise<UsuarioClaims | undefined> {
   const row = await usuarioPorId(db, usuarioId);
-  if (!row) return undefined;
+  if (!row || row.desativado_em !== null) return undefined;
   const permissoes = await permissoesDe(db, usuarioId);
   return {
     id: row.id,

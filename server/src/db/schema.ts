@@ -46,6 +46,9 @@ export interface UsuarioTable {
   sessoes_versao: Generated<number>;
   /** The session a new version spares: the device that changed the password. */
   sessao_mantida: Generated<string | null>;
+  /** Set by a gestor: the member may not sign in. */
+  desativado_em: Generated<string | null>;
+  motivo_desativacao: Generated<string | null>;
 }
 
 /** Who sent each stored picture. */
@@ -195,6 +198,46 @@ export interface AgendaTable {
   criado_em: string;
 }
 
+/** A month closed for payment. */
+export interface MesFechadoTable {
+  organizacao_id: number;
+  /** 'YYYY-MM' of the shifts' dates. */
+  mes: string;
+  fechado_em: string;
+  fechado_por_id: number | null;
+  fechado_por_nome: string;
+}
+
+/** One row of a closed month's payable list, copied at the close. */
+export interface PagamentoItemTable {
+  organizacao_id: number;
+  mes: string;
+  reserva_id: number;
+  posicao: number;
+  data: string;
+  horario_inicio: number;
+  horario_fim: number;
+  minutos: number;
+  unidade_id: number;
+  unidade_nome: string;
+  cidade_nome: string;
+  usuario_id: number;
+  membro_nome: string;
+  cpf: string | null;
+  funcao: string;
+  valor_centavos: number;
+  rai: string;
+  marcado_por: string | null;
+  marcado_em: string | null;
+}
+
+/** A RAI reminder sent for a trelvo on a day (organisation's date). */
+export interface LembreteRaiTable {
+  reserva_id: number;
+  dia: string;
+  enviado_em: string;
+}
+
 export interface Database {
   organizacoes: OrganizacaoTable;
   cidades: CidadeTable;
@@ -213,6 +256,9 @@ export interface Database {
   registros: RegistroTable;
   sessoes_encerradas: SessaoEncerradaTable;
   arquivos: ArquivoTable;
+  meses_fechados: MesFechadoTable;
+  pagamento_itens: PagamentoItemTable;
+  lembretes_rai: LembreteRaiTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

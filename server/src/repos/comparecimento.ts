@@ -1,7 +1,10 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { DomainError, refuse } from '../errors.js';
 import { currentWindow, markRefusal } from '../rules/attendance.js';
 import { addDaysToDate, localDateTime } from '../rules/time.js';
 import type { Db } from './db.js';
+import { exigirMesAberto } from './fechamento.js';
 import type { VagaComparecimento } from './records.js';
 
 /**
@@ -64,9 +67,12 @@ export async function vagasAtuais(
   }));
 }
 
-/** Records, once, whether the member came; only a chief of the vacancy's unit gets this far. */
+/**
+ * Records, once, whether the member came; only a chief of the vacancy's unit gets this far.
+ * Refused once the shift's month is closed for payment.
+ */
 export async function informarComparecimento(
-  db: Db,
+  db: Kysely<Database>,
   p: {
     reservaId: number;
     compareceu: boolean;
@@ -79,7 +85,8 @@ export async function informarComparecimento(
   const row = await db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .select(['r.id', 'r.compareceu', 'v.inicio_em', 'v.fim_em'])
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .select(['r.id', 'r.compareceu', 'v.data', 'v.inicio_em', 'v.fim_em', 'u.organizacao_id'])
     .where('r.id', '=', p.reservaId)
     .where('v.unidade_id', '=', p.chefe.unidadeId)
     .where('r.cancelada_em', 'is', null)
@@ -90,12 +97,15 @@ export async function informarComparecimento(
     currentWindow(p.now, p.antesMinutos, p.depoisMinutos),
   );
   refuse(refusal);
-  // Two chiefs marking at once: only the first write lands.
-  const res = await db
-    .updateTable('reservas')
-    .set({ compareceu: p.compareceu ? 1 : 0, comparecimento_em: p.now.toISOString(), marcado_por_id: p.chefe.id })
-    .where('id', '=', row.id)
-    .where('compareceu', 'is', null)
-    .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) throw new DomainError('comparecimento_ja_informado');
+  await db.transaction().execute(async (trx) => {
+    await exigirMesAberto(trx, row.organizacao_id, row.data);
+    // Two chiefs marking at once: only the first write lands.
+    const res = await trx
+      .updateTable('reservas')
+      .set({ compareceu: p.compareceu ? 1 : 0, comparecimento_em: p.now.toISOString(), marcado_por_id: p.chefe.id })
+      .where('id', '=', row.id)
+      .where('compareceu', 'is', null)
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) throw new DomainError('comparecimento_ja_informado');
+  });
 }

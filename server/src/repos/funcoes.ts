@@ -145,8 +145,10 @@ export async function chefeDaUnidade(db: Db, unidadeId: number, id: number): Pro
 }
 
 /** Members in the scope whose name or e-mail holds the text, any case, by name. */
-export async function buscarMembros(db: Db, escopo: Escopo, busca: string | undefined, tamanho: number) {
+export async function buscarMembros(db: Db, escopo: Escopo, busca: string | undefined, tamanho: number, pagina = 1) {
   const padrao = busca ? `%${busca.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined;
+  // A CPF is looked up by its digits, written with or without its dots and dash.
+  const digitos = busca && /^[\d.\-\s]+$/.test(busca) ? busca.replace(/\D/g, '') : '';
   const base = db
     .selectFrom('usuarios as m')
     .where('m.organizacao_id', '=', escopo.organizacaoId)
@@ -156,6 +158,8 @@ export async function buscarMembros(db: Db, escopo: Escopo, busca: string | unde
         eb.or([
           eb(sql`lower(m.nome)`, 'like', sql`${padrao} escape '\\'`),
           eb(sql`lower(m.email)`, 'like', sql`${padrao} escape '\\'`),
+          eb(sql`lower(m.funcao)`, 'like', sql`${padrao} escape '\\'`),
+          ...(digitos.length >= 3 ? [eb('m.cpf', 'like', `${digitos}%`)] : []),
         ]),
       ),
     );
@@ -166,6 +170,7 @@ export async function buscarMembros(db: Db, escopo: Escopo, busca: string | unde
     .orderBy('m.nome')
     .orderBy('m.id')
     .limit(tamanho)
+    .offset((pagina - 1) * tamanho)
     .execute();
   return {
     total: Number(count.n),

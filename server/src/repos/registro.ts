@@ -12,7 +12,13 @@ export type TipoRegistro =
   | 'chefe_concedido'
   | 'chefe_retirado'
   | 'gestor_concedido'
-  | 'gestor_retirado';
+  | 'gestor_retirado'
+  | 'mes_fechado'
+  | 'comparecimento_marcado'
+  | 'comparecimento_corrigido'
+  | 'download'
+  | 'membro_desativado'
+  | 'membro_reativado';
 
 export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'publicacao',
@@ -26,6 +32,12 @@ export const TIPOS_REGISTRO: readonly TipoRegistro[] = [
   'chefe_retirado',
   'gestor_concedido',
   'gestor_retirado',
+  'mes_fechado',
+  'comparecimento_marcado',
+  'comparecimento_corrigido',
+  'download',
+  'membro_desativado',
+  'membro_reativado',
 ];
 
 export type Origem = 'painel' | 'linha de comando';

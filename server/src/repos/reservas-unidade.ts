@@ -31,7 +31,7 @@ export async function reservasDoDia(db: Db, p: { unidadeId: number; data: string
 }
 
 /** Active reservations of vacancies dated within [inicio, fimExclusivo), for the payment list. */
-export async function reservasDoPeriodo(db: Db, p: { inicio: string; fimExclusivo: string; unidadeId?: number }) {
+export async function reservasDoPeriodo(db: Db, p: { inicio: string; fimExclusivo: string; unidadeId?: number; organizacaoId?: number }) {
   return comLocal(db)
     .innerJoin('usuarios as m', 'm.id', 'r.usuario_id')
     .leftJoin('usuarios as chefe', 'chefe.id', 'r.marcado_por_id')
@@ -55,6 +55,7 @@ export async function reservasDoPeriodo(db: Db, p: { inicio: string; fimExclusiv
     .where('v.data', '>=', p.inicio)
     .where('v.data', '<', p.fimExclusivo)
     .$if(p.unidadeId !== undefined, (q) => q.where('v.unidade_id', '=', p.unidadeId!))
+    .$if(p.organizacaoId !== undefined, (q) => q.where('u.organizacao_id', '=', p.organizacaoId!))
     .orderBy('v.data')
     .orderBy('v.horario_inicio')
     .orderBy('u.nome')

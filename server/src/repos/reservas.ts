@@ -5,6 +5,7 @@ import { bookingRefusal } from '../rules/booking.js';
 import { cancelRefusal } from '../rules/cancel.js';
 import { centsToReais } from '../rules/money.js';
 import { type Db, isPostgres, isUniqueViolation } from './db.js';
+import { exigirMesAberto } from './fechamento.js';
 import type { Reserva } from './records.js';
 
 /** Reservations with their vacancy, unit and city. */
@@ -199,7 +200,8 @@ async function propria(db: Db, id: number, usuarioId: number) {
   const row = await db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
-    .select(['r.id', 'r.cancelada_em', 'r.rai', 'v.data', 'v.horario_inicio', 'v.horario_fim'])
+    .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
+    .select(['r.id', 'r.cancelada_em', 'r.rai', 'v.data', 'v.horario_inicio', 'v.horario_fim', 'u.organizacao_id'])
     .where('r.id', '=', id)
     .where('r.usuario_id', '=', usuarioId)
     .executeTakeFirst();
@@ -229,20 +231,23 @@ export async function cancelar(
   if (res.numUpdatedRows === 0n) throw new DomainError('reserva_ja_cancelada');
 }
 
-/** Stores the RAI of one's own active reservation, once. */
+/** Stores the RAI of one's own active reservation, once, while its month is open for payment. */
 export async function informarRai(
-  db: Db,
+  db: Kysely<Database>,
   p: { id: number; usuarioId: number; rai: string; now: Date },
 ): Promise<{ id: number; rai: string }> {
   const row = await propria(db, p.id, p.usuarioId);
   if (row.cancelada_em !== null) throw new DomainError('reserva_nao_encontrada');
-  const res = await db
-    .updateTable('reservas')
-    .set({ rai: p.rai, rai_em: p.now.toISOString() })
-    .where('id', '=', row.id)
-    .where((eb) => eb.or([eb('rai', 'is', null), eb('rai', '=', '')]))
-    .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) throw new DomainError('rai_ja_informado');
+  await db.transaction().execute(async (trx) => {
+    await exigirMesAberto(trx, row.organizacao_id, row.data);
+    const res = await trx
+      .updateTable('reservas')
+      .set({ rai: p.rai, rai_em: p.now.toISOString() })
+      .where('id', '=', row.id)
+      .where((eb) => eb.or([eb('rai', 'is', null), eb('rai', '=', '')]))
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) throw new DomainError('rai_ja_informado');
+  });
   return { id: row.id, rai: p.rai };
 }
 

@@ -102,7 +102,7 @@ export async function sessaoDe(
     .selectFrom('usuarios as u')
     .leftJoin('versoes_disponibilidade as o', 'o.organizacao_id', 'u.organizacao_id')
     .leftJoin('permissoes as p', 'p.usuario_id', 'u.id')
-    .select(['u.id', 'u.nome', 'u.unidade_id', 'u.organizacao_id', 'u.sessoes_versao', 'u.sessao_mantida', 'o.versao', 'p.descricao'])
+    .select(['u.id', 'u.nome', 'u.unidade_id', 'u.organizacao_id', 'u.sessoes_versao', 'u.sessao_mantida', 'u.desativado_em', 'o.versao', 'p.descricao'])
     .select((eb) =>
       eb
         .exists(eb.selectFrom('sessoes_encerradas as e').select('e.sid').where('e.sid', '=', sid ?? ''))
@@ -120,7 +120,8 @@ export async function sessaoDe(
     .where('u.id', '=', usuarioId)
     .execute();
   const row = rows[0];
-  if (!row) return undefined;
+  // A deactivated member has no session left, whatever their tokens say.
+  if (!row || row.desativado_em !== null) return undefined;
   const [de, ate] = row.mudancas ? row.mudancas.split('|') : [];
   return {
     usuario: {

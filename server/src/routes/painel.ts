@@ -8,8 +8,14 @@ import { listarRegistro, TIPOS_REGISTRO } from '../repos/registro.js';
 import { type Escopo, escopoDe } from '../rules/painel.js';
 import { addDaysToDate, localInstant } from '../rules/time.js';
 import { Ref } from './painel-campos.js';
+import painelComparecimentoRoutes from './painel-comparecimento.js';
+import painelDiaRoutes from './painel-dia.js';
+import painelDownloadsRoutes from './painel-downloads.js';
 import painelEstruturaRoutes from './painel-estrutura.js';
+import painelMembrosRoutes from './painel-membros.js';
+import painelPagamentoRoutes from './painel-pagamento.js';
 import painelVagasRoutes from './painel-vagas.js';
+import painelVisaoRoutes from './painel-visao.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,6 +51,7 @@ const Entrada = z.object({
 const MembrosQuery = z.object({
   busca: z.string().max(120, { error: filtro('busca') }).optional(),
   tamanho: z.coerce.number({ error: filtro('tamanho') }).int({ error: filtro('tamanho') }).min(1, { error: filtro('tamanho') }).max(50, { error: filtro('tamanho') }).default(20),
+  pagina: z.coerce.number({ error: filtro('pagina') }).int({ error: filtro('pagina') }).min(1, { error: filtro('pagina') }).max(1_000_000, { error: filtro('pagina') }).default(1),
 });
 
 /**
@@ -98,7 +105,7 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
     '/membros',
     {
       schema: {
-        summary: 'Membros por parte do nome ou do e-mail (de toda a organização, ou da unidade do chefe)',
+        summary: 'Membros por parte do nome, do e-mail ou da função, ou pelo começo do CPF, em páginas (de toda a organização, ou da unidade do chefe)',
         querystring: MembrosQuery,
         response: {
           200: z.object({
@@ -111,7 +118,7 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const busca = request.query.busca?.trim() || undefined;
-      return buscarMembros(app.db, request.escopo, busca, request.query.tamanho);
+      return buscarMembros(app.db, request.escopo, busca, request.query.tamanho, request.query.pagina);
     },
   );
 
@@ -143,4 +150,10 @@ export default async function painelRoutes(app: FastifyInstance): Promise<void> 
 
   await app.register(painelEstruturaRoutes);
   await app.register(painelVagasRoutes);
+  await app.register(painelPagamentoRoutes);
+  await app.register(painelComparecimentoRoutes);
+  await app.register(painelDiaRoutes);
+  await app.register(painelDownloadsRoutes);
+  await app.register(painelVisaoRoutes);
+  await app.register(painelMembrosRoutes);
 }

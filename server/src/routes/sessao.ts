@@ -68,7 +68,7 @@ export default async function sessaoRoutes(app: FastifyInstance): Promise<void> 
         tags: ['usuarios'],
         summary: 'Entra com e-mail e senha',
         body: LoginBody,
-        response: { 200: Autenticacao, 401: ErroServico, 429: ErroServico },
+        response: { 200: Autenticacao, 401: ErroServico, 403: ErroServico, 429: ErroServico },
       },
     },
     async (request) => {
@@ -86,6 +86,8 @@ export default async function sessaoRoutes(app: FastifyInstance): Promise<void> 
       const row = await usuarios.usuarioPorEmail(app.db, email);
       const ok = row ? await verifyPassword(senha, row.senha_hash) : await verifyAgainstDummy(senha);
       if (!row || !ok) throw new HttpError(401, 'Usuário ou senha inválidos');
+      // Told only to whoever knows the password.
+      if (row.desativado_em !== null) throw new HttpError(403, 'Esta conta foi desativada. Procure a gestão da organização.');
       await app.loginLimiter.succeeded(email, request.ip, app.now());
 
       // Expired renewal tokens serve no purpose any more; drop this user's as they sign in again.

@@ -42,3 +42,23 @@ export function markRefusal(f: { janela: Janela; jaMarcada: boolean }, w: Janela
   if (f.janela.fim.getTime() < w.terminaDesde.getTime()) return { code: 'comparecimento_encerrado' };
   return null;
 }
+
+/** How long after a shift's end its unit's chief may still correct a mark. */
+export const CORRECAO_CHEFE_HORAS = 48;
+
+export type CorrectionRefusal = { code: 'motivo_correcao_ausente' | 'correcao_sem_mudanca' | 'correcao_prazo_chefe' };
+
+/**
+ * Why a stored mark cannot be corrected at `now`, or null. A chief corrects their unit's marks
+ * until 48 h after the shift's end; a gestor at any time (the month's close ends both); always
+ * with a reason, and only to the other value.
+ */
+export function correctionRefusal(
+  f: { fim: Date; papel: 'gestor' | 'chefe'; atual: boolean; novo: boolean; motivo: string | null | undefined },
+  now: Date,
+): CorrectionRefusal | null {
+  if (f.motivo == null || f.motivo.trim() === '') return { code: 'motivo_correcao_ausente' };
+  if (f.atual === f.novo) return { code: 'correcao_sem_mudanca' };
+  if (f.papel === 'chefe' && now.getTime() > f.fim.getTime() + CORRECAO_CHEFE_HORAS * 3_600_000) return { code: 'correcao_prazo_chefe' };
+  return null;
+}

@@ -1,9 +1,8 @@
 import { reservasDoPeriodo } from '../../repos/reservas-unidade.js';
-import { centsToReais, formatCents } from '../../rules/money.js';
-import { formatClock, localDateTime } from '../../rules/time.js';
+import { csvDeExportacao, linhaDeReserva } from '../../exportacao.js';
+import { centsToReais } from '../../rules/money.js';
 import { CommandError } from '../args.js';
 import { type CommandSpec, need } from '../command.js';
-import { toCsv } from '../csv.js';
 import { unidade as unidadePor } from '../lookup.js';
 
 function monthRange(mes: string): { inicio: string; fimExclusivo: string } {
@@ -32,45 +31,9 @@ export const reservasExport: CommandSpec = {
     const separador = o.text('separador', 1) ?? ';';
     if (separador !== ';' && separador !== ',') throw new CommandError('--separador deve ser ";" ou ","');
     const rows = await reservasDoPeriodo(ctx.db, { inicio, fimExclusivo, unidadeId });
-    const tz = ctx.settings.timeZone;
-    const reservas = rows.map((r) => ({
-      id: r.id,
-      data: r.data,
-      inicio: formatClock(r.horario_inicio),
-      fim: formatClock(r.horario_fim),
-      unidade: r.unidade,
-      cidade: r.cidade,
-      membro: r.nome,
-      cpf: r.cpf,
-      funcao: r.funcao,
-      valorCentavos: r.valor_centavos,
-      rai: r.rai && r.rai !== '' ? r.rai : null,
-      compareceu: r.compareceu === null ? null : r.compareceu === 1,
-      marcadoPor: r.marcado_por,
-      marcadoEm: r.comparecimento_em ? localDateTime(new Date(r.comparecimento_em), tz) : null,
-    }));
+    const reservas = rows.map((r) => linhaDeReserva(r, ctx.settings.timeZone));
     const totalCentavos = reservas.reduce((n, r) => n + r.valorCentavos, 0);
-    const valor = (c: number) => (separador === ';' ? formatCents(c).replace('.', ',') : formatCents(c));
-    const csv = toCsv(
-      ['Reserva', 'Data', 'Início', 'Fim', 'Unidade', 'Cidade', 'Membro', 'CPF', 'Função', 'Valor (R$)', 'RAI', 'Comparecimento', 'Marcado por', 'Marcado em'],
-      reservas.map((r) => [
-        r.id,
-        r.data,
-        r.inicio,
-        r.fim,
-        r.unidade,
-        r.cidade,
-        r.membro,
-        r.cpf,
-        r.funcao,
-        valor(r.valorCentavos),
-        r.rai,
-        r.compareceu === null ? '' : r.compareceu ? 'Compareceu' : 'Faltou',
-        r.marcadoPor,
-        r.marcadoEm,
-      ]),
-      separador,
-    );
+    const csv = csvDeExportacao(reservas, separador);
     return {
       json: {
         mes,

@@ -12,6 +12,9 @@ import * as m20261224174514 from './20261224174514_versao_sem_contagem.js';
 import * as m20261224174631 from './20261224174631_reservar_vaga.js';
 import * as m20261224175033 from './20261224175033_arquivos.js';
 import * as m20261224183514 from './20261224183514_reservas_recentes.js';
+import * as m20261224184013 from './20261224184013_meses_fechados.js';
+import * as m20261224185333 from './20261224185333_lembretes_rai.js';
+import * as m20261224190906 from './20261224190906_membros_desativados.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -29,6 +32,9 @@ const migrations: Record<string, Migration> = {
   '20261224174631_reservar_vaga': m20261224174631,
   '20261224175033_arquivos': m20261224175033,
   '20261224183514_reservas_recentes': m20261224183514,
+  '20261224184013_meses_fechados': m20261224184013,
+  '20261224185333_lembretes_rai': m20261224185333,
+  '20261224190906_membros_desativados': m20261224190906,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { userMessage } from '../errors.js';
+import { marcarPeloPainel } from '../repos/comparecimento-painel.js';
+import { ErroServico, IdParam } from '../repos/records.js';
+import { MOTIVO_MAX } from '../rules/painel.js';
+import { autorDe } from './painel-campos.js';
+
+const MarcaBody = z.object({
+  comparecimento: z.boolean({ error: userMessage('Informe se o membro compareceu') }),
+  motivo: z
+    .string({ error: userMessage('Informe o motivo da correção') })
+    .max(MOTIVO_MAX, { error: userMessage(`O motivo pode ter no máximo ${MOTIVO_MAX} caracteres`) })
+    .optional(),
+});
+
+// Attendance marked or corrected from the console.
+export default async function painelComparecimentoRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<ZodTypeProvider>();
+
+  r.put(
+    '/reservas/:id/comparecimento',
+    {
+      schema: {
+        summary: 'Marca o comparecimento (na janela do aplicativo) ou corrige uma marca já feita, com o motivo',
+        params: z.object({ id: IdParam }),
+        body: MarcaBody,
+        response: {
+          200: z.object({ id: z.number(), compareceu: z.boolean(), corrigido: z.boolean() }),
+          400: ErroServico,
+          404: ErroServico,
+          409: ErroServico,
+          422: ErroServico,
+        },
+      },
+    },
+    async (request) => {
+      const { corrigido } = await marcarPeloPainel(app.db, {
+        escopo: request.escopo,
+        reservaId: request.params.id,
+        compareceu: request.body.comparecimento,
+        motivo: request.body.motivo ?? null,
+        autor: autorDe(request),
+        now: app.now(),
+        antesMinutos: app.settings.attendanceBeforeMinutes,
+        depoisMinutos: app.settings.attendanceAfterMinutes,
+      });
+      return { id: request.params.id, compareceu: request.body.comparecimento, corrigido };
+    },
+  );
+}

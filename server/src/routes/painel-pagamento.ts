@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { DomainError } from '../errors.js';
+import { lembrarRai } from '../push/lembrar-rai.js';
+import { mensagemMesFechado } from '../rules/pagamento.js';
+import { fecharMes, fechamentoDoMes, type LinhaPagavel, linhasPagaveis, mesFechado } from '../repos/fechamento.js';
+import { pendenciasDoMes } from '../repos/pagamento.js';
+import { unidadeDoEscopo } from '../repos/estrutura.js';
+import { ErroServico, IdBody, IdParam } from '../repos/records.js';
+import { centsToReais } from '../rules/money.js';
+import { autorDe, MesParam, Ref } from './painel-campos.js';
+
+const Item = z.object({
+  reservaId: z.number(),
+  data: z.string(),
+  horarioInicio: z.number(),
+  horarioFim: z.number(),
+  horas: z.number(),
+  unidade: Ref.extend({ cidade: z.string() }),
+  membro: Ref.extend({ cpf: z.string().nullable(), funcao: z.string() }),
+  valor: z.number(),
+  rai: z.string(),
+  marcadoPor: z.string().nullable(),
+  marcadoEm: z.string().nullable(),
+});
+const Total = z.object({ trelvos: z.number(), horas: z.number(), valor: z.number() });
+
+const Fechamento = z.object({
+  mes: z.string(),
+  fechadoEm: z.string(),
+  fechadoPor: z.object({ id: z.number().nullable(), nome: z.string() }),
+  itens: z.array(Item),
+  porUnidade: z.array(Total.extend({ unidade: Ref })),
+  porMembro: z.array(Total.extend({ membro: Ref })),
+  total: Total,
+});
+
+type Linha = LinhaPagavel;
+
+/** Sums in cents and minutes, answered in reais and hours. */
+function somar<K>(linhas: Linha[], chave: (l: Linha) => K) {
+  const grupos = new Map<K, { trelvos: number; minutos: number; centavos: number }>();
+  for (const l of linhas) {
+    const g = grupos.get(chave(l)) ?? { trelvos: 0, minutos: 0, centavos: 0 };
+    g.trelvos += 1;
+    g.minutos += l.minutos;
+    g.centavos += l.valor_centavos;
+    grupos.set(chave(l), g);
+  }
+  return [...grupos].map(([k, g]) => ({ k, trelvos: g.trelvos, horas: g.minutos / 60, valor: centsToReais(g.centavos) }));
+}
+
+/** The list with its totals per unit, per member and overall. */
+function resumo(itens: Linha[]) {
+  const nomeUnidade = new Map(itens.map((l) => [l.unidade_id, l.unidade_nome]));
+  const nomeMembro = new Map(itens.map((l) => [l.usuario_id, l.membro_nome]));
+  const [total] = somar(itens, () => 0);
+  return {
+    itens: itens.map((l) => ({
+      reservaId: l.reserva_id,
+      data: l.data,
+      horarioInicio: l.horario_inicio,
+      horarioFim: l.horario_fim,
+      horas: l.minutos / 60,
+      unidade: { id: l.unidade_id, nome: l.unidade_nome, cidade: l.cidade_nome },
+      membro: { id: l.usuario_id, nome: l.membro_nome, cpf: l.cpf, funcao: l.funcao },
+      valor: centsToReais(l.valor_centavos),
+      rai: l.rai,
+      marcadoPor: l.marcado_por,
+      marcadoEm: l.marcado_em,
+    })),
+    porUnidade: somar(itens, (l) => l.unidade_id).map(({ k, ...t }) => ({ unidade: { id: k, nome: nomeUnidade.get(k)! }, ...t })),
+    porMembro: somar(itens, (l) => l.usuario_id)
+      .map(({ k, ...t }) => ({ membro: { id: k, nome: nomeMembro.get(k)! }, ...t }))
+      .sort((a, b) => a.membro.nome.localeCompare(b.membro.nome, 'pt-BR') || a.membro.id - b.membro.id),
+    total: total ? { trelvos: total.trelvos, horas: total.horas, valor: total.valor } : { trelvos: 0, horas: 0, valor: 0 },
+  };
+}
+
+function fechamentoDe({ fechado, itens }: Awaited<ReturnType<typeof mesFechado>>): z.infer<typeof Fechamento> {
+  return {
+    mes: fechado.mes,
+    fechadoEm: fechado.fechado_em,
+    fechadoPor: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome },
+    ...resumo(itens),
+  };
+}
+
+const Pendencia = z.object({
+  reservaId: z.number(),
+  data: z.string(),
+  horarioInicio: z.number(),
+  horarioFim: z.number(),
+  unidade: Ref,
+  membro: Ref,
+});
+
+const Pagamento = Fechamento.omit({ fechadoEm: true, fechadoPor: true }).extend({
+  fechado: z.object({ em: z.string(), por: z.object({ id: z.number().nullable(), nome: z.string() }) }).nullable(),
+  pendencias: z.object({ semRai: z.array(Pendencia), naoMarcados: z.array(Pendencia) }),
+});
+
+const pendencia = (r: Awaited<ReturnType<typeof pendenciasDoMes>>['semRai'][number]) => ({
+  reservaId: r.id,
+  data: r.data,
+  horarioInicio: r.horario_inicio,
+  horarioFim: r.horario_fim,
+  unidade: { id: r.unidade_id, nome: r.unidade_nome },
+  membro: { id: r.usuario_id, nome: r.membro_nome },
+});
+
+// Closing a month for payment and reading what was frozen.
+export default async function painelPagamentoRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<ZodTypeProvider>();
+  const Mes = z.object({ mes: MesParam });
+
+  r.post(
+    '/pagamento/:mes/fechar',
+    {
+      schema: {
+        summary: 'Fecha um mês (AAAA-MM) para pagamento: a lista a pagar fica guardada como está (gestor)',
+        params: Mes,
+        response: { 201: Fechamento, 400: ErroServico, 403: ErroServico, 409: ErroServico, 422: ErroServico },
+      },
+    },
+    async (request, reply) => {
+      if (request.escopo.unidadeId !== null) throw new DomainError('somente_gestor_pagamento');
+      const organizacaoId = request.escopo.organizacaoId;
+      await fecharMes(app.db, { organizacaoId, mes: request.params.mes, autor: autorDe(request), now: app.now(), timeZone: app.settings.timeZone });
+      return reply.code(201).send(fechamentoDe(await mesFechado(app.db, organizacaoId, request.params.mes, null)));
+    },
+  );
+
+  r.get(
+    '/pagamento/:mes',
+    {
+      schema: {
+        summary: 'O mês de pagamento: a lista a pagar (a guardada, se o mês foi fechado), os totais e o que impede o pagamento',
+        params: Mes,
+        querystring: z.object({ unidadeId: IdParam.optional() }),
+        response: { 200: Pagamento, 400: ErroServico, 404: ErroServico },
+      },
+    },
+    async (request) => {
+      const { organizacaoId } = request.escopo;
+      const mes = request.params.mes;
+      const unidadeId =
+        request.query.unidadeId !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, request.query.unidadeId)).id : request.escopo.unidadeId;
+      const fechado = await fechamentoDoMes(app.db, organizacaoId, mes);
+      const itens = fechado
+        ? (await mesFechado(app.db, organizacaoId, mes, unidadeId)).itens
+        : await linhasPagaveis(app.db, organizacaoId, mes, unidadeId, app.settings.timeZone);
+      const p = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
+      return {
+        mes,
+        fechado: fechado ? { em: fechado.fechado_em, por: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome } } : null,
+        ...resumo(itens),
+        pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) },
+      };
+    },
+  );
+
+  r.post(
+    '/pagamento/:mes/lembrar',
+    {
+      schema: {
+        summary: 'Pede por push o RAI dos trelvos do mês marcados como presentes sem RAI (no máximo uma vez por dia cada trelvo)',
+        params: Mes,
+        body: z.object({ unidadeId: IdBody('Unidade inválida').optional() }).nullish(),
+        response: {
+          200: z.object({ enviados: z.number(), jaLembrados: z.number(), semDispositivo: z.number() }),
+          400: ErroServico,
+          404: ErroServico,
+          409: ErroServico,
+        },
+      },
+    },
+    async (request) => {
+      const { organizacaoId } = request.escopo;
+      const mes = request.params.mes;
+      const pedida = request.body?.unidadeId;
+      const unidadeId = pedida !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, pedida)).id : request.escopo.unidadeId;
+      // A RAI of a closed month would be refused: asking for it would only mislead.
+      if (await fechamentoDoMes(app.db, organizacaoId, mes)) throw new DomainError('mes_fechado', mensagemMesFechado(mes));
+      const { semRai } = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
+      return lembrarRai(
+        app.db,
+        app.pushSender,
+        semRai.map((x) => ({ reservaId: x.id, usuarioId: x.usuario_id, data: x.data, unidade: x.unidade_nome })),
+        { now: app.now(), timeZone: app.settings.timeZone, semRenovacaoDias: app.settings.refreshTokenTtlDays, log: request.log },
+      );
+    },
+  );
+
+  r.get(
+    '/pagamento/:mes/fechamento',
+    {
+      schema: {
+        summary: 'A lista a pagar guardada no fechamento de um mês (de toda a organização, ou da unidade do chefe)',
+        params: Mes,
+        response: { 200: Fechamento, 400: ErroServico, 404: ErroServico },
+      },
+    },
+    async (request) => fechamentoDe(await mesFechado(app.db, request.escopo.organizacaoId, request.params.mes, request.escopo.unidadeId)),
+  );
+}
