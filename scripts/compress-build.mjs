@@ -1,12 +1,15 @@
-// Writes a brotli (.br) and a gzip (.gz) copy next to every text file of the built app, once,
-// at the highest levels: the service sends them as they are to browsers that accept them.
-// Run by `npm run build` after `ng build`.
+// Writes a brotli (.br) and a gzip (.gz) copy next to every text file of a build (the folder given,
+// relative to where it runs), once, at the highest levels: the service sends them as they are to
+// browsers that accept them. Run by the app's and the console's `npm run build` after `ng build`.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const root = fileURLToPath(new URL('../dist/app/browser', import.meta.url));
+if (!process.argv[2]) {
+  console.error('uso: node compress-build.mjs <pasta da compilação>');
+  process.exit(2);
+}
+const root = resolve(process.argv[2]);
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|ico|webmanifest|map)$/;
 
 async function* files(dir) {
