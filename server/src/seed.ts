@@ -9,6 +9,7 @@ import { insertUnidade } from './repos/unidades.js';
 import { grantPermissao, insertUsuario } from './repos/usuarios.js';
 import { insertVagas, type NovaVagaInput, valorDaVaga } from './repos/vagas.js';
 import { CHEFE_CPU } from './rules/attendance.js';
+import { GESTOR } from './rules/painel.js';
 import { withCheckDigits } from './rules/cpf.js';
 import { addDaysToDate, localDate, localMinutes, MINUTES_PER_DAY } from './rules/time.js';
 import type { Settings } from './settings.js';
@@ -76,7 +77,7 @@ export async function seedDemo(
     }
     const unidadeChefe = unidadeIds[0]!;
 
-    const contas: (ContaDemo & { nome: string; funcao: string; unidadeId: number | null; chefe: boolean })[] = [
+    const contas: (ContaDemo & { nome: string; funcao: string; unidadeId: number | null; chefe: boolean; gestor?: boolean })[] = [
       {
         papel: 'Membro',
         email: 'soldado.demo@brasteva.example',
@@ -104,6 +105,17 @@ export async function seedDemo(
         unidadeId: unidadeChefe,
         chefe: true,
       },
+      {
+        // Enters the staff console at /painel/ with the whole organisation.
+        papel: 'Gestão',
+        email: 'gestora.demo@brasteva.example',
+        senha: generatePassword(),
+        nome: 'Helena Prado',
+        funcao: 'Capitão',
+        unidadeId: null,
+        chefe: false,
+        gestor: true,
+      },
     ];
     const usuarioIds: number[] = [];
     for (const c of contas) {
@@ -122,6 +134,7 @@ export async function seedDemo(
       });
       usuarioIds.push(row.id);
       if (c.chefe) await grantPermissao(trx, row.id, CHEFE_CPU);
+      if (c.gestor) await grantPermissao(trx, row.id, GESTOR);
     }
     const [membro, cabo, chefe] = usuarioIds as [number, number, number];
 

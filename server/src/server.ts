@@ -44,6 +44,7 @@ function printBanner(settings: Settings, port: number, kind: DbKind, contas: Con
     '',
     '  Trelvo',
     `  Aplicativo: ${base}/`,
+    `  Painel:     ${base}/painel/   (gestão e chefes de unidade)`,
     `  API:        ${base}/api/   (documentação: ${base}/api/docs/json)`,
     `  Banco:      ${kind === 'sqlite' ? path.resolve(settings.dataDir, 'trelvo.sqlite') : 'PostgreSQL (DATABASE_URL)'}`,
   ];

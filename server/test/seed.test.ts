@@ -35,6 +35,7 @@ describe('demo data', () => {
       'soldado.demo@brasteva.example',
       'cabo.demo@brasteva.example',
       'sargento.chefe@brasteva.example',
+      'gestora.demo@brasteva.example',
     ]);
 
     const usuarios = await app.db.selectFrom('usuarios').selectAll().orderBy('id').execute();
@@ -100,6 +101,12 @@ describe('demo data', () => {
     const atuais = await get(`/api/reservas/dataunidade/${hoje}/${chefeRow.unidade_id}`, chefe);
     expect(atuais.statusCode).toBe(200);
     expect((atuais.json() as { reservas: unknown[] }[]).some((v) => v.reservas.length >= 1)).toBe(true);
+
+    // The manager enters the staff console with the whole organisation; the chief with their unit.
+    const gestora = await signIn(built, contas[3]!.email, contas[3]!.senha);
+    expect((await get('/api/painel/eu', gestora)).json()).toMatchObject({ papel: 'gestor', unidade: null });
+    expect((await get('/api/painel/eu', chefe)).json()).toMatchObject({ papel: 'chefe', unidade: { id: chefeRow.unidade_id } });
+    expect((await get('/api/painel/eu', membro)).statusCode).toBe(403);
   });
 
   it('draws new passwords every time and leaves a database that has data alone', async () => {
