@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { DomainError } from '../errors.js';
 import { centsToReais } from '../rules/money.js';
 import { type Plano, planoDePublicacao, type Recusa } from '../rules/publicacao.js';
-import { shiftWindow } from '../rules/time.js';
-import { novaVagaProblem, type NovaVagaInput } from '../rules/vaga.js';
+import type { NovaVagaInput } from '../rules/vaga.js';
 import type { Db } from './db.js';
 import { type Autor, registrar } from './registro.js';
+import { linhaDeVaga } from './vagas.js';
 
 // Publishing a series of vacancies, from the console and the command line alike.
 
@@ -59,23 +58,9 @@ export async function publicarSerie(
     const out: Publicacao = { criadas: [], recusadas: plano.recusadas };
     const criadoEm = opts.now.toISOString();
     for (const v of plano.criar) {
-      const problem = novaVagaProblem(v);
-      if (problem) throw new DomainError('vaga_invalida', problem);
-      const { inicio, fim } = shiftWindow(v, opts.timeZone);
       const row = await trx
         .insertInto('vagas')
-        .values({
-          unidade_id: v.unidadeId,
-          data: v.data,
-          horario_inicio: v.horarioInicio,
-          horario_fim: v.horarioFim,
-          inicio_em: inicio.toISOString(),
-          fim_em: fim.toISOString(),
-          quantidade: v.quantidade,
-          valor_centavos: v.valorCentavos,
-          criado_em: criadoEm,
-          publicada_em: criadoEm,
-        })
+        .values(linhaDeVaga(v, opts.timeZone, criadoEm, criadoEm))
         // Only the unit/date/start index may turn the insert into nothing; any other conflict is an error.
         .onConflict((oc) =>
           oc.columns(['unidade_id', 'data', 'horario_inicio', 'duplicata']).where('retirada_em', 'is', null).doNothing(),

@@ -6,6 +6,25 @@ import type { Db } from './db.js';
 
 export type { NovaVagaInput };
 
+/** A vacancy's row as stored, its instants worked out in the organisation's time zone; refuses a bad one. */
+export function linhaDeVaga(v: NovaVagaInput, timeZone: string, criadoEm: string, publicadaEm: string | null) {
+  const problem = novaVagaProblem(v);
+  if (problem) throw new DomainError('vaga_invalida', problem);
+  const { inicio, fim } = shiftWindow(v, timeZone);
+  return {
+    unidade_id: v.unidadeId,
+    data: v.data,
+    horario_inicio: v.horarioInicio,
+    horario_fim: v.horarioFim,
+    inicio_em: inicio.toISOString(),
+    fim_em: fim.toISOString(),
+    quantidade: v.quantidade,
+    valor_centavos: v.valorCentavos,
+    criado_em: criadoEm,
+    publicada_em: publicadaEm,
+  };
+}
+
 /**
  * Stores vacancies as given (the demo data, fixtures), with their instants worked out in the
  * organisation's time zone; returns their ids in order. A start the unit already offers that date
@@ -19,22 +38,10 @@ export async function insertVagas(
   const ids: number[] = [];
   const criadoEm = opts.now.toISOString();
   for (const v of vagas) {
-    const problem = novaVagaProblem(v);
-    if (problem) throw new DomainError('vaga_invalida', problem);
-    const { inicio, fim } = shiftWindow(v, opts.timeZone);
     const row = await db
       .insertInto('vagas')
       .values({
-        unidade_id: v.unidadeId,
-        data: v.data,
-        horario_inicio: v.horarioInicio,
-        horario_fim: v.horarioFim,
-        inicio_em: inicio.toISOString(),
-        fim_em: fim.toISOString(),
-        quantidade: v.quantidade,
-        valor_centavos: v.valorCentavos,
-        criado_em: criadoEm,
-        publicada_em: opts.publicar ? criadoEm : null,
+        ...linhaDeVaga(v, opts.timeZone, criadoEm, opts.publicar ? criadoEm : null),
         duplicata: db
           .selectFrom('vagas as o')
           .select(sql<number>`coalesce(max(o.duplicata) + 1, 0)`.as('n'))
