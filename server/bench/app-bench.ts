@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { repoRoot, startTs } from './processes.js';
 
 export interface Size {
@@ -31,14 +31,27 @@ export function initialJs(browserDir: string): Size {
   return { raw, gzip, brotli, files: [...files] };
 }
 
-function run(cmd: string, args: string[], cwd: string): void {
+export function run(cmd: string, args: string[], cwd: string): void {
   const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
 }
 
-export function buildApp(): string {
-  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'app'], repoRoot);
-  return path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+/** Builds one of the repository's Angular workspaces (`app`, `console`); returns its browser folder. */
+export function buildWorkspace(name: string): string {
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', name], repoRoot);
+  return path.join(repoRoot, name, 'dist', name, 'browser');
+}
+
+export const buildApp = (): string => buildWorkspace('app');
+
+/** Writes a starter's files into `dir` and builds it with the repository's packages. */
+export function writeAndBuild(dir: string, files: Record<string, string>): void {
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    writeFileSync(path.join(dir, file), text);
+  }
+  if (!existsSync(path.join(dir, 'node_modules'))) symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  run(process.execPath, [path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], dir);
 }
 
 // An empty tabs app as the framework's own starter makes it: three routed tabs, each a
@@ -178,12 +191,7 @@ export class TabPage {}
 
 /** Writes and builds the empty starter in `dir` (with the repository's packages); returns its browser folder. */
 export function buildStarter(dir: string): string {
-  for (const [file, text] of Object.entries(STARTER)) {
-    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    writeFileSync(path.join(dir, file), text);
-  }
-  if (!existsSync(path.join(dir, 'node_modules'))) symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
-  run(process.execPath, [path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], dir);
+  writeAndBuild(dir, STARTER);
   const browser = path.join(dir, 'www', 'browser');
   return existsSync(browser) ? browser : path.join(dir, 'www');
 }
@@ -210,15 +218,33 @@ const FIRST_SCREEN = `(() => {
 
 const chromiumPath = () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** Serves each built app with the real service and times its first screen in Chromium at 4× slower CPU. */
-export async function firstScreens(dirs: Record<string, string>, runs: number, dataDir: string): Promise<Record<string, FirstScreen>> {
+export interface FirstScreenRun {
+  /** Environment of the service that serves one build (given its folder and a data folder). */
+  serve: (dir: string, dataDir: string) => Record<string, string>;
+  /** Where the build is opened. */
+  path: string;
+  context: Parameters<Browser['newContext']>[0];
+  /** Runs in the page on every frame: the time once the first screen shows, else false. */
+  probe: string;
+}
+
+/**
+ * Serves each build with the real service and times its first screen in Chromium with the CPU 4×
+ * slower, the median of `runs`; the order alternates so that neither build always runs on a warmer machine.
+ */
+export async function timeFirstScreens(
+  dirs: Record<string, string>,
+  runs: number,
+  dataDir: string,
+  how: FirstScreenRun,
+): Promise<Record<string, FirstScreen>> {
   const servers: Record<string, { port: number; stop(): Promise<void> }> = {};
   for (const [name, dir] of Object.entries(dirs)) {
-    const d = path.join(dataDir, `app-${name}`);
+    const d = path.join(dataDir, name);
     mkdirSync(d, { recursive: true });
     servers[name] = await startTs(
       'server/src/server.ts',
-      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: d, APP_DIR: dir, LOG_LEVEL: 'warn', DEMO: '0', DATABASE_URL: '', JWT_SECRET: 'b'.repeat(40) },
+      { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO: '0', DATABASE_URL: '', DATA_DIR: d, ...how.serve(dir, d) },
       /API: +http:\/\/localhost:(\d+)\//,
     );
   }
@@ -226,28 +252,19 @@ export async function firstScreens(dirs: Record<string, string>, runs: number, d
     executablePath: chromiumPath(),
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
   });
-  const times: Record<string, { first: number[] }> = {};
+  const times: Record<string, number[]> = {};
   try {
     for (let i = 0; i < runs; i++) {
-      // Alternate the order so that neither app always runs on a warmer machine.
       const names = Object.keys(dirs);
       if (i % 2 === 1) names.reverse();
       for (const name of names) {
-        const context = await browser.newContext({
-          viewport: { width: 360, height: 740 },
-          isMobile: true,
-          hasTouch: true,
-          locale: 'pt-BR',
-        });
+        const context = await browser.newContext(how.context);
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await page.goto(`http://127.0.0.1:${servers[name]!.port}/`, { waitUntil: 'commit' });
-        const first = await page.waitForFunction(FIRST_SCREEN, undefined, { polling: 'raf', timeout: 60_000 });
-
-        const t = times[name] ?? { first: [] };
-        t.first.push(Math.round((await first.jsonValue()) as number));
-        times[name] = t;
+        await page.goto(`http://127.0.0.1:${servers[name]!.port}${how.path}`, { waitUntil: 'commit' });
+        const first = await page.waitForFunction(how.probe, undefined, { polling: 'raf', timeout: 60_000 });
+        (times[name] ??= []).push(Math.round((await first.jsonValue()) as number));
         await context.close();
       }
     }
@@ -256,7 +273,15 @@ export async function firstScreens(dirs: Record<string, string>, runs: number, d
     for (const s of Object.values(servers)) await s.stop();
   }
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-  return Object.fromEntries(
-    Object.entries(times).map(([name, t]) => [name, { firstScreenMs: median(t.first), runs: t.first }]),
-  );
+  return Object.fromEntries(Object.entries(times).map(([name, t]) => [name, { firstScreenMs: median(t), runs: t }]));
+}
+
+/** Serves each built app with the real service and times its first screen at a phone's size. */
+export function firstScreens(dirs: Record<string, string>, runs: number, dataDir: string): Promise<Record<string, FirstScreen>> {
+  return timeFirstScreens(dirs, runs, path.join(dataDir, 'app'), {
+    serve: (dir) => ({ APP_DIR: dir, JWT_SECRET: 'b'.repeat(40) }),
+    path: '/',
+    context: { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'pt-BR' },
+    probe: FIRST_SCREEN,
+  });
 }

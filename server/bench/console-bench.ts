@@ -1,20 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { initialJs, type Size } from './app-bench.js';
-import { repoRoot, startTs } from './processes.js';
+import { buildWorkspace, type FirstScreen, initialJs, run, type Size, timeFirstScreens, writeAndBuild } from './app-bench.js';
+import { repoRoot } from './processes.js';
 
-function run(cmd: string, args: string[], cwd: string): void {
-  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
-}
-
-export function buildConsole(): string {
-  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'console'], repoRoot);
-  return path.join(repoRoot, 'console', 'dist', 'console', 'browser');
-}
+export const buildConsole = (): string => buildWorkspace('console');
 
 // An empty Material app as the framework's own tools make it: a new zoneless project with the
 // Material theme, and the navigation schematic's shell (toolbar, side navigation, list, a
@@ -166,29 +155,12 @@ export class HomePage {}
 
 /** Writes and builds the empty Material starter in `dir` (with the repository's packages); returns its browser folder. */
 export function buildMaterialStarter(dir: string): string {
-  for (const [file, text] of Object.entries(STARTER)) {
-    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    writeFileSync(path.join(dir, file), text);
-  }
-  if (!existsSync(path.join(dir, 'node_modules'))) symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
-  run(process.execPath, [path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], dir);
+  writeAndBuild(dir, STARTER);
   const browser = path.join(dir, 'dist', 'browser');
   const out = existsSync(browser) ? browser : path.join(dir, 'dist');
-  precompress(out);
+  // The console's build leaves .br and .gz copies that the service sends; the starter gets the same.
+  run(process.execPath, [path.join(repoRoot, 'scripts', 'compress-build.mjs'), out], repoRoot);
   return out;
-}
-
-// The console's build leaves .br and .gz copies that the service sends; the starter gets the same.
-function precompress(dir: string): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) precompress(file);
-    else if (/\.(js|css|html)$/.test(entry.name)) {
-      const data = readFileSync(file);
-      writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-      writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-    }
-  }
 }
 
 // Runs in the page on every frame: the time once the routed page shows its heading.
@@ -199,63 +171,14 @@ const FIRST_SCREEN = `(() => {
   return r.width > 0 && r.height > 0 && h.textContent.trim() !== '' ? performance.now() : false;
 })()`;
 
-const chromiumPath = () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-/**
- * Serves each built console under /painel/ with the real service and times its first screen at a
- * desk's size in Chromium with the CPU 4× slower. The order alternates between runs.
- */
-export async function consoleFirstScreens(
-  dirs: Record<string, string>,
-  runs: number,
-  dataDir: string,
-): Promise<Record<string, { firstScreenMs: number; runs: number[] }>> {
-  const servers: Record<string, { port: number; stop(): Promise<void> }> = {};
-  for (const [name, dir] of Object.entries(dirs)) {
-    const d = path.join(dataDir, `console-${name}`);
-    mkdirSync(d, { recursive: true });
-    servers[name] = await startTs(
-      'server/src/server.ts',
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: d,
-        APP_DIR: path.join(d, 'sem-app'),
-        CONSOLE_DIR: dir,
-        LOG_LEVEL: 'warn',
-        DEMO: '0',
-        DATABASE_URL: '',
-        JWT_SECRET: 'c'.repeat(40),
-      },
-      /API: +http:\/\/localhost:(\d+)\//,
-    );
-  }
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
+/** Serves each built console under /painel/ with the real service and times its first screen at a desk's size. */
+export function consoleFirstScreens(dirs: Record<string, string>, runs: number, dataDir: string): Promise<Record<string, FirstScreen>> {
+  return timeFirstScreens(dirs, runs, path.join(dataDir, 'console'), {
+    serve: (dir, d) => ({ APP_DIR: path.join(d, 'sem-app'), CONSOLE_DIR: dir, JWT_SECRET: 'c'.repeat(40) }),
+    path: '/painel/',
+    context: { viewport: { width: 1280, height: 800 }, locale: 'pt-BR' },
+    probe: FIRST_SCREEN,
   });
-  const times: Record<string, number[]> = {};
-  try {
-    for (let i = 0; i < runs; i++) {
-      const names = Object.keys(dirs);
-      if (i % 2 === 1) names.reverse();
-      for (const name of names) {
-        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR' });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await page.goto(`http://127.0.0.1:${servers[name]!.port}/painel/`, { waitUntil: 'commit' });
-        const first = await page.waitForFunction(FIRST_SCREEN, undefined, { polling: 'raf', timeout: 60_000 });
-        (times[name] ??= []).push(Math.round((await first.jsonValue()) as number));
-        await context.close();
-      }
-    }
-  } finally {
-    await browser.close();
-    for (const s of Object.values(servers)) await s.stop();
-  }
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-  return Object.fromEntries(Object.entries(times).map(([name, t]) => [name, { firstScreenMs: median(t), runs: t }]));
 }
 
 export interface ConsoleFigures {
