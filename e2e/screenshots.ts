@@ -87,7 +87,8 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   for (const f of readdirSync(outDir)) if (f.endsWith('.png')) rmSync(join(outDir, f));
 
-  const server = await startServer({ demo: true });
+  // One service takes every picture from one address: the per-address request limit would refuse the later ones.
+  const server = await startServer({ demo: true, env: { RATE_LIMIT_PER_MINUTE: '100000' } });
   const browser = await chromium.launch(launchOptions());
   const feitos: string[] = [];
   const falhas: string[] = [];
