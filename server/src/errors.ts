@@ -98,6 +98,13 @@ export const REFUSALS = {
   propria_desativacao: { status: 409, message: 'Você não pode desativar a sua própria conta' },
   motivo_desativacao_ausente: { status: 400, message: 'Informe o motivo da desativação' },
   periodo_longo_membro: { status: 400, message: 'O período pode ter no máximo 366 dias' },
+  limite_horas: { status: 409, message: 'Você atingiu o limite de horas de trelvo do mês' },
+  vaga_em_sorteio: { status: 409, message: 'Esta vaga está em sorteio' },
+  sem_sorteio: { status: 409, message: 'Esta vaga não está em sorteio' },
+  sorteio_nao_comecou: { status: 409, message: 'O sorteio desta vaga ainda não começou' },
+  sorteio_encerrado: { status: 409, message: 'O sorteio desta vaga já foi encerrado' },
+  sorteio_nao_encontrado: { status: 404, message: 'Sorteio não encontrado' },
+  sorteio_janela_invalida: { status: 400, message: 'O sorteio deve fechar antes do início do primeiro trelvo' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -167,6 +167,8 @@ export const SettingsSchema = z.object({
   horizonteDias: int(1, 366).default(60),
   // Service processes sharing the port.
   processos: int(1, 256).default(1),
+  // Most hours of trelvo a member may hold in a month (shifts counted in the month they start); unset: no cap.
+  maxHorasMes: int(1, 744).optional(),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -218,6 +220,7 @@ export const ENV_NAMES = {
   availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
   horizonteDias: 'HORIZONTE_DIAS',
   processos: 'PROCESSOS',
+  maxHorasMes: 'MAX_HORAS_MES',
 } as const satisfies Record<keyof Settings, string>;
 
 /** Settings where an empty value means "none" rather than "the default". */

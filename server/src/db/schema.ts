@@ -123,6 +123,8 @@ export interface VagaTable {
   motivo_retirada: string | null;
   /** 0, or the rank of a copy published twice before one start per unit and date was enforced. */
   duplicata: Generated<number>;
+  /** The draw that gives its places; null for first-come. */
+  sorteio_id: Generated<number | null>;
 }
 
 export interface ReservaTable {
@@ -238,6 +240,66 @@ export interface LembreteRaiTable {
   enviado_em: string;
 }
 
+/** A draw of one publication's places. */
+export interface SorteioTable {
+  id: Generated<number>;
+  organizacao_id: number;
+  /** 32 random bytes, hex. */
+  semente: string;
+  abre_em: string;
+  fecha_em: string;
+  estado: Generated<'aberto' | 'em_andamento' | 'realizado'>;
+  /** Steps done: 1 inputs stored, 2 results stored, 3 reservations made. */
+  etapa: Generated<number>;
+  /** The monthly cap in force when the draw closed, in minutes; null when off. */
+  limite_minutos: number | null;
+  reivindicado_em: string | null;
+  realizado_em: string | null;
+  criado_em: string;
+}
+
+export interface SorteioParticipanteTable {
+  vaga_id: number;
+  usuario_id: number;
+  sorteio_id: number;
+  /** 16 hex digits: an unsigned 64-bit number. */
+  aleatorio: string;
+  criado_em: string;
+}
+
+export interface SorteioVagaTable {
+  sorteio_id: number;
+  vaga_id: number;
+  inicio_em: string;
+  fim_em: string;
+  /** 'YYYY-MM' of the shift's start (organisation's calendar). */
+  mes: string;
+  lugares: number;
+}
+
+export interface SorteioOcupadoTable {
+  sorteio_id: number;
+  usuario_id: number;
+  vaga_id: number;
+  inicio_em: string;
+  fim_em: string;
+  mes: string;
+}
+
+export interface SorteioResultadoTable {
+  vaga_id: number;
+  usuario_id: number;
+  sorteio_id: number;
+  ordem: number;
+  ganhou: number;
+  posicao_fila: number | null;
+  minutos: number;
+  antes_com_menos: number;
+  motivo: string | null;
+  reservado: Generated<number>;
+  avisado: Generated<number>;
+}
+
 export interface Database {
   organizacoes: OrganizacaoTable;
   cidades: CidadeTable;
@@ -259,6 +321,11 @@ export interface Database {
   meses_fechados: MesFechadoTable;
   pagamento_itens: PagamentoItemTable;
   lembretes_rai: LembreteRaiTable;
+  sorteios: SorteioTable;
+  sorteio_participantes: SorteioParticipanteTable;
+  sorteio_vagas: SorteioVagaTable;
+  sorteio_ocupados: SorteioOcupadoTable;
+  sorteio_resultados: SorteioResultadoTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

@@ -6,6 +6,8 @@ import { cancelRefusal } from '../rules/cancel.js';
 import { centsToReais } from '../rules/money.js';
 import { type Db, isPostgres, isUniqueViolation } from './db.js';
 import { exigirMesAberto } from './fechamento.js';
+import { exigirLimiteDeHoras } from './horas.js';
+import { limitesDoMes, mensagemDoLimite, mesDe } from '../rules/horas.js';
 import type { Reserva } from './records.js';
 
 /** Reservations with their vacancy, unit and city. */
@@ -66,23 +68,37 @@ function isVagaConflito(err: unknown): boolean {
   return err instanceof Error && /vaga_conflito/.test(err.message);
 }
 
+function isLimiteHoras(err: unknown): boolean {
+  return err instanceof Error && /limite_horas/.test(err.message);
+}
+
 interface VagaLida {
   id: number;
+  data: string;
   inicio_em: string;
   fim_em: string;
   valor_centavos: number;
 }
 
-/** One statement: the database function locks the member, checks places and overlaps, inserts. */
-async function reservarNoPostgres(db: Kysely<Database>, p: { usuarioId: number; now: Date }, vaga: VagaLida): Promise<number> {
-  const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${p.now.toISOString()}) as id`.execute(db);
+interface Pedido {
+  usuarioId: number;
+  now: Date;
+  /** The monthly cap in hours; none when undefined. */
+  limiteHoras?: number;
+}
+
+/** One statement: the database function locks the member, checks places, overlaps and the cap, inserts. */
+async function reservarNoPostgres(db: Kysely<Database>, p: Pedido, vaga: VagaLida): Promise<number> {
+  const mes = limitesDoMes(mesDe(vaga.data));
+  const limite = p.limiteHoras === undefined ? null : p.limiteHoras * 60;
+  const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${p.now.toISOString()}, ${limite}::integer, ${mes.de}, ${mes.ate}) as id`.execute(db);
   return rows[0]!.id;
 }
 
 /** SQLite: the transaction holds the write lock from its start, so nothing runs between check and insert. */
 async function reservarNumaTransacao(
   db: Kysely<Database>,
-  p: { usuarioId: number; now: Date },
+  p: Pedido,
   vaga: VagaLida,
   check: (ativas: number, jaReservada: boolean, outras: { inicio_em: string; fim_em: string }[]) => void,
 ): Promise<number> {
@@ -102,6 +118,7 @@ async function reservarNumaTransacao(
       .where('v.fim_em', '>', vaga.inicio_em)
       .execute();
     check(0, false, outras);
+    await exigirLimiteDeHoras(trx, { usuarioId: p.usuarioId, vaga, limiteHoras: p.limiteHoras });
     const row = await trx
       .insertInto('reservas')
       .values({ vaga_id: vaga.id, usuario_id: p.usuarioId, valor_centavos: vaga.valor_centavos, criado_em: p.now.toISOString() })
@@ -121,13 +138,15 @@ async function reservarNumaTransacao(
  */
 export async function reservar(
   db: Kysely<Database>,
-  p: { usuarioId: number; organizacaoId: number; vagaId: number; now: Date },
+  p: Pedido & { organizacaoId: number; vagaId: number },
 ): Promise<Reserva> {
   const vaga = await db
     .selectFrom('vagas as v')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
     .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .leftJoin('sorteios as s', 's.id', 'v.sorteio_id')
     .select((eb) => [
+      's.estado as sorteio_estado',
       'v.id',
       'v.data',
       'v.horario_inicio',
@@ -156,6 +175,8 @@ export async function reservar(
     .where('u.organizacao_id', '=', p.organizacaoId)
     .executeTakeFirst();
   if (!vaga || vaga.publicada_em === null) throw new DomainError('vaga_nao_encontrada');
+  // A draw's places go by draw; those it leaves become first-come once it is done.
+  if (vaga.sorteio_estado !== null && vaga.sorteio_estado !== 'realizado') throw new DomainError('vaga_em_sorteio');
   const janela = { inicio: new Date(vaga.inicio_em), fim: new Date(vaga.fim_em) };
   const check = (ativas: number, jaReservada: boolean, outras: { inicio_em: string; fim_em: string }[]) =>
     refuse(
@@ -180,6 +201,7 @@ export async function reservar(
     if (isVagaLotada(err)) throw new DomainError('vaga_lotada');
     if (isVagaRetirada(err)) throw new DomainError('vaga_nao_encontrada');
     if (isVagaConflito(err)) throw new DomainError('vaga_conflito');
+    if (isLimiteHoras(err)) throw new DomainError('limite_horas', mensagemDoLimite(p.limiteHoras!, mesDe(vaga.data)));
     throw err;
   }
   return toReserva({

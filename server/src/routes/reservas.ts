@@ -18,6 +18,8 @@ import { proximaReserva, reservasDoUsuario, totalCentavos } from '../repos/reser
 import { mayMarkAttendance } from '../rules/attendance.js';
 import { centsToReais } from '../rules/money.js';
 import { monthBounds } from '../rules/time.js';
+import { minutosNoMes } from '../repos/horas.js';
+import { nomeDoMes } from '../rules/horas.js';
 
 const RAI_MAX = 50;
 const ORDENACAO_INVALIDA = userMessage('Parâmetros de ordenação inválidos');
@@ -62,7 +64,13 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const usuarioId = request.usuario.id;
       const { organizacaoId } = request.usuario;
-      const reserva = await reservar(app.db, { usuarioId, organizacaoId, vagaId: request.body.vagaId, now: app.now() });
+      const reserva = await reservar(app.db, {
+        usuarioId,
+        organizacaoId,
+        vagaId: request.body.vagaId,
+        now: app.now(),
+        limiteHoras: app.settings.maxHorasMes,
+      });
       return reply.code(201).send(reserva);
     },
   );
@@ -108,6 +116,22 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const { inicio, fimExclusivo } = monthBounds(app.now(), app.settings.timeZone);
       return { total: centsToReais(await totalCentavos(app.db, request.usuario.id, inicio, fimExclusivo)) };
+    },
+  );
+
+  r.get(
+    '/reservas/horasMes',
+    {
+      schema: {
+        tags: ['reservas'],
+        summary: 'Horas de trelvo do usuário no mês corrente e o limite mensal, se houver',
+        response: { 200: z.object({ mes: z.string(), horas: z.number(), limite: z.number().nullable() }) },
+      },
+    },
+    async (request) => {
+      const mes = monthBounds(app.now(), app.settings.timeZone).inicio.slice(0, 7);
+      const minutos = await minutosNoMes(app.db, request.usuario.id, mes);
+      return { mes: nomeDoMes(mes), horas: Math.round((minutos / 60) * 100) / 100, limite: app.settings.maxHorasMes ?? null };
     },
   );
 
