@@ -25,6 +25,8 @@ const MIGRATIONS = [
   '20261224184013_meses_fechados',
   '20261224185333_lembretes_rai',
   '20261224190906_membros_desativados',
+  '20261224202026_sorteios',
+  '20261224202027_reservar_vaga_limite',
 ];
 
 const TABLES = [
