@@ -1,0 +1,184 @@
+import { createHmac } from 'node:crypto';
+import { horasEmTexto, nomeDoMes, passaDoLimite } from './horas.js';
+
+// The draw of a publication's places. Vacancies are given in order of start, then id; each
+// vacancy's participants are ordered by their hours in that vacancy's month (counting places
+// already won earlier in this draw), then by their random number, then by user id, and the
+// places go down that order to whoever may take them. Everything here is computed from the
+// stored inputs alone, so the same inputs always give the same order.
+
+export interface VagaDoSorteio {
+  id: number;
+  /** Start and end, in ms since the epoch. */
+  inicio: number;
+  fim: number;
+  /** 'YYYY-MM' of the start, in the organisation's calendar. */
+  mes: string;
+  /** Places to give. */
+  lugares: number;
+}
+
+export interface Participacao {
+  vagaId: number;
+  usuarioId: number;
+}
+
+/** An active reservation a participant held when the draw closed. */
+export interface Ocupado {
+  usuarioId: number;
+  vagaId: number;
+  inicio: number;
+  fim: number;
+  mes: string;
+}
+
+export interface EntradaDoSorteio {
+  vagas: VagaDoSorteio[];
+  participantes: Participacao[];
+  /** Each participant's random number (16 hex digits). */
+  aleatorios: Map<number, string>;
+  ocupados: Ocupado[];
+  /** The monthly cap in minutes; null when off. */
+  limiteMinutos: number | null;
+}
+
+/** Why a member was passed over: holds this vacancy already, holds an overlapping shift, or the cap. */
+export type Motivo = 'reservada' | 'sobreposicao' | 'limite';
+
+export interface Colocacao {
+  usuarioId: number;
+  /** 1-based place in the vacancy's order. */
+  ordem: number;
+  /** The member's minutes in the vacancy's month at their turn. */
+  minutos: number;
+  /** Participants of this vacancy ordered before the member with strictly fewer minutes. */
+  antesComMenos: number;
+  ganhou: boolean;
+  motivo: Motivo | null;
+  /** Among the losers of the vacancy, 1-based: the order of its line; null for winners and holders. */
+  posicaoFila: number | null;
+}
+
+export interface ResultadoDaVaga {
+  vagaId: number;
+  colocacoes: Colocacao[];
+}
+
+/** The random number of a member in a draw: the first 8 bytes of HMAC-SHA256(seed, "draw:user"), as 16 hex digits. */
+export function aleatorioDe(sementeHex: string, sorteioId: number, usuarioId: number): string {
+  return createHmac('sha256', Buffer.from(sementeHex, 'hex')).update(`${sorteioId}:${usuarioId}`).digest('hex').slice(0, 16);
+}
+
+interface Janela {
+  inicio: number;
+  fim: number;
+  vagaId: number;
+}
+
+interface Membro {
+  aleatorio: bigint;
+  minutosPorMes: Map<string, number>;
+  janelas: Janela[];
+}
+
+function porInicio(a: VagaDoSorteio, b: VagaDoSorteio): number {
+  return a.inicio - b.inicio || a.id - b.id;
+}
+
+/**
+ * The draw, one vacancy at a time in the order they are given, so a caller can yield between
+ * vacancies. Each yielded result is final: later vacancies never change an earlier one.
+ */
+export function* sortearPorVaga(e: EntradaDoSorteio): Generator<ResultadoDaVaga> {
+  const membros = new Map<number, Membro>();
+  const membro = (usuarioId: number): Membro => {
+    let m = membros.get(usuarioId);
+    if (!m) {
+      const hex = e.aleatorios.get(usuarioId);
+      if (hex === undefined) throw new Error(`participante ${usuarioId} sem número aleatório`);
+      m = { aleatorio: BigInt(`0x${hex}`), minutosPorMes: new Map(), janelas: [] };
+      membros.set(usuarioId, m);
+    }
+    return m;
+  };
+  const participantesPorVaga = new Map<number, number[]>();
+  for (const p of e.participantes) {
+    membro(p.usuarioId);
+    const lista = participantesPorVaga.get(p.vagaId);
+    if (lista) lista.push(p.usuarioId);
+    else participantesPorVaga.set(p.vagaId, [p.usuarioId]);
+  }
+  const ocupar = (m: Membro, j: Janela, mes: string) => {
+    m.janelas.push(j);
+    m.minutosPorMes.set(mes, (m.minutosPorMes.get(mes) ?? 0) + Math.round((j.fim - j.inicio) / 60_000));
+  };
+  for (const o of e.ocupados) {
+    const m = membros.get(o.usuarioId);
+    if (m) ocupar(m, { inicio: o.inicio, fim: o.fim, vagaId: o.vagaId }, o.mes);
+  }
+
+  for (const vaga of [...e.vagas].sort(porInicio)) {
+    const usuarios = [...new Set(participantesPorVaga.get(vaga.id) ?? [])];
+    const duracao = Math.round((vaga.fim - vaga.inicio) / 60_000);
+    const linhas = usuarios.map((usuarioId) => {
+      const m = membros.get(usuarioId)!;
+      return { usuarioId, m, minutos: m.minutosPorMes.get(vaga.mes) ?? 0 };
+    });
+    linhas.sort((a, b) => a.minutos - b.minutos || (a.m.aleatorio < b.m.aleatorio ? -1 : a.m.aleatorio > b.m.aleatorio ? 1 : 0) || a.usuarioId - b.usuarioId);
+
+    const colocacoes: Colocacao[] = [];
+    let dados = 0;
+    let fila = 0;
+    let primeiroComEstesMinutos = 0;
+    linhas.forEach((l, i) => {
+      if (i > 0 && l.minutos !== linhas[i - 1]!.minutos) primeiroComEstesMinutos = i;
+      let motivo: Motivo | null = null;
+      if (l.m.janelas.some((j) => j.vagaId === vaga.id)) motivo = 'reservada';
+      else if (l.m.janelas.some((j) => j.inicio < vaga.fim && vaga.inicio < j.fim)) motivo = 'sobreposicao';
+      else if (passaDoLimite(l.minutos, duracao, e.limiteMinutos)) motivo = 'limite';
+      const ganhou = motivo === null && dados < vaga.lugares;
+      if (ganhou) {
+        dados += 1;
+        ocupar(l.m, { inicio: vaga.inicio, fim: vaga.fim, vagaId: vaga.id }, vaga.mes);
+      }
+      const naFila = !ganhou && motivo !== 'reservada';
+      if (naFila) fila += 1;
+      colocacoes.push({
+        usuarioId: l.usuarioId,
+        ordem: i + 1,
+        minutos: l.minutos,
+        antesComMenos: primeiroComEstesMinutos,
+        ganhou,
+        motivo,
+        posicaoFila: naFila ? fila : null,
+      });
+    });
+    yield { vagaId: vaga.id, colocacoes };
+  }
+}
+
+/** The whole draw at once. */
+export function sortear(e: EntradaDoSorteio): ResultadoDaVaga[] {
+  return [...sortearPorVaga(e)];
+}
+
+/** Why the member came where they did, in the member's words. */
+export function explicacao(
+  c: Pick<Colocacao, 'minutos' | 'antesComMenos' | 'motivo'>,
+  mes: string,
+  limiteMinutos: number | null,
+): string {
+  const n = c.antesComMenos;
+  const antes =
+    n === 0
+      ? 'nenhum participante com menos horas veio antes'
+      : n === 1
+        ? '1 participante com menos horas veio antes'
+        : `${n} participantes com menos horas vieram antes`;
+  const base = `Você tinha ${horasEmTexto(c.minutos)} h em ${nomeDoMes(mes)}; ${antes}`;
+  if (c.motivo === 'sobreposicao') return `${base}. Você já tinha um trelvo que coincide com este horário`;
+  if (c.motivo === 'limite' && limiteMinutos !== null) {
+    return `${base}. Este trelvo passaria do limite de ${horasEmTexto(limiteMinutos)} horas em ${nomeDoMes(mes)}`;
+  }
+  return base;
+}
