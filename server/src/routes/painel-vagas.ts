@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { DomainError, userMessage } from '../errors.js';
+import { DomainError, HttpError, userMessage } from '../errors.js';
 import { announceVagas } from '../push/announce.js';
 import { avisarRetirada } from '../push/retirada.js';
 import { unidadeDoEscopo } from '../repos/estrutura.js';
@@ -12,10 +12,13 @@ import { alterarVaga, retirarVaga, vagaDoEscopo, vagasDoMes } from '../repos/vag
 import { centsToReais } from '../rules/money.js';
 import { limitesDoMes, MOTIVO_MAX } from '../rules/painel.js';
 import { datasDaSerie, type Recusa } from '../rules/publicacao.js';
+import { instanteDeAbertura } from '../rules/sorteio.js';
 import { TURNO_COMECOU, TURNO_SEM_DURACAO } from '../rules/vaga.js';
 import { autorDe, Horario, MesParam, Quantidade, Ref, VagaMes, VagaPainel, Valor, Versao } from './painel-campos.js';
 
 const DIA = userMessage('Dia da semana inválido: use 0 (domingo) a 6 (sábado)');
+const SORTEIO_ABRE = userMessage('Abertura do sorteio inválida: use AAAA-MM-DDTHH:mm');
+const SORTEIO_MINUTOS = userMessage('Informe a duração do sorteio em minutos');
 
 const SerieBody = z.object({
   unidadeId: IdBody('Informe a unidade'),
@@ -26,6 +29,9 @@ const SerieBody = z.object({
   horarioFim: Horario,
   quantidade: Quantidade,
   valor: Valor,
+  // A draw instead of first-come: when requests open and for how many minutes.
+  sorteioAbre: z.string({ error: SORTEIO_ABRE }).max(40, { error: SORTEIO_ABRE }).optional(),
+  sorteioMinutos: z.number({ error: SORTEIO_MINUTOS }).int({ error: SORTEIO_MINUTOS }).min(1, { error: SORTEIO_MINUTOS }).max(86_400, { error: SORTEIO_MINUTOS }).optional(),
 });
 
 const Item = z.object({ data: z.string(), horarioInicio: z.number(), horarioFim: z.number(), quantidade: z.number(), valor: z.number() });
@@ -70,7 +76,17 @@ export default async function painelVagasRoutes(app: FastifyInstance): Promise<v
       horarioFim: body.horarioFim,
       quantidade: body.quantidade,
       valorCentavos: body.valor,
+      sorteio: janelaDe(body),
     };
+  }
+
+  function janelaDe(body: z.infer<typeof SerieBody>): Serie['sorteio'] {
+    if (body.sorteioAbre === undefined && body.sorteioMinutos === undefined) return undefined;
+    if (body.sorteioAbre === undefined) throw new HttpError(400, SORTEIO_ABRE);
+    if (body.sorteioMinutos === undefined) throw new HttpError(400, SORTEIO_MINUTOS);
+    const abreEm = instanteDeAbertura(body.sorteioAbre, app.settings.timeZone);
+    if (!abreEm) throw new HttpError(400, SORTEIO_ABRE);
+    return { abreEm, fechaEm: new Date(abreEm.getTime() + body.sorteioMinutos * 60_000) };
   }
 
   r.get(

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { horasEmTexto, nomeDoMes, passaDoLimite } from './horas.js';
+import { isValidDate, localInstant } from './time.js';
 
 // The draw of a publication's places. Vacancies are given in order of start, then id; each
 // vacancy's participants are ordered by their hours in that vacancy's month (counting places
@@ -181,4 +182,25 @@ export function explicacao(
     return `${base}. Este trelvo passaria do limite de ${horasEmTexto(limiteMinutos)} horas em ${nomeDoMes(mes)}`;
   }
   return base;
+}
+
+const INSTANTE_COM_FUSO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const DATA_E_HORA = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}):(\d{2})$/;
+
+/**
+ * When a draw opens, from an instant with its offset ("2027-01-05T12:00:00Z") or a date and
+ * time on the organisation's clock ("2027-01-05 09:00"); null when neither.
+ */
+export function instanteDeAbertura(texto: string, timeZone: string): Date | null {
+  const t = texto.trim();
+  if (INSTANTE_COM_FUSO.test(t)) {
+    const d = new Date(t);
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+  const m = DATA_E_HORA.exec(t);
+  if (!m) return null;
+  const horas = Number(m[2]);
+  const minutos = Number(m[3]);
+  if (horas > 23 || minutos > 59 || !isValidDate(m[1]!)) return null;
+  return localInstant(m[1]!, horas * 60 + minutos, timeZone);
 }
