@@ -32,6 +32,17 @@ afterEach(async () => {
   await built.close();
 });
 
+async function admin(...argv: string[]) {
+  const { app } = built;
+  return runAdmin(argv, async () => ({
+    db: app.db,
+    settings: app.settings,
+    now: app.now,
+    pushSender: new OutboxPushSender(app.db, app.now),
+    readPassword: async () => '',
+  }));
+}
+
 async function publicar(unidadeId: number, extra: string[]): Promise<number[]> {
   const { app } = built;
   const res = await runAdmin(['vagas:add', '--unidade', String(unidadeId), ...extra, '--json'], async () => ({
@@ -251,6 +262,42 @@ describe('the draw when its window closes', () => {
     const guardado = await app.db.selectFrom('sorteio_resultados').select(['vaga_id', 'usuario_id', 'ordem', 'ganhou']).where('sorteio_id', '=', sorteioId).orderBy('vaga_id').orderBy('ordem').execute();
     expect(guardado).toEqual(calculado.flatMap((r) => r.colocacoes.map((c) => ({ vaga_id: r.vagaId, usuario_id: c.usuarioId, ordem: c.ordem, ganhou: c.ganhou ? 1 : 0 }))));
     expect((await reservasDe(app.db, manha)).length + (await reservasDe(app.db, meio)).length).toBe(4);
+  });
+});
+
+describe('the draw printed and recomputed from the command line', () => {
+  it('prints the seed, the window, every participant with hours and number, the order and the winners; recompute agrees until a stored result is changed', async () => {
+    const { app } = built;
+    const { manha, membros } = await cenario();
+    const sorteioId = (await app.db.selectFrom('vagas').select('sorteio_id').where('id', '=', manha).executeTakeFirstOrThrow()).sorteio_id!;
+    const antes = await admin('sorteio:show', '--sorteio', String(sorteioId));
+    expect(antes.code).toBe(0);
+    expect(antes.stdout).toContain('(aberto, etapa 0 de 4)');
+    expect(await admin('sorteio:recompute', '--sorteio', String(sorteioId))).toMatchObject({ code: 1, stderr: `Erro: O sorteio ${sorteioId} ainda não tem resultado guardado\n` });
+
+    relogio.set(DEPOIS);
+    await realizarSorteio({ db: app.db, sender: new OutboxPushSender(app.db), now: relogio.now, settings: app.settings }, sorteioId);
+    const s = (await sorteioPorId(app.db, sorteioId))!;
+    const show = await admin('sorteio:show', '--sorteio', String(sorteioId));
+    expect(show.stdout).toContain(`Semente: ${s.semente}`);
+    expect(show.stdout).toContain(`Pedidos: de ${ABRE} a ${FECHA} (2026-12-11 09:00 a 2026-12-11 10:00, America/Sao_Paulo)`);
+    const linhas = show.stdout.split('\n').filter((l) => l.startsWith('  '));
+    expect(linhas).toHaveLength(4);
+    expect(linhas.map((l) => l.split('\t')[0]!.trim())).toEqual(['1º', '2º', '3º', '4º']);
+    expect(linhas[0]).toMatch(/\t0 h\t[0-9a-f]{16} \(\d+\)\tGANHOU$/);
+    expect(linhas[3]).toContain(`usuário ${membros[0]!.id} `);
+    expect(linhas[3]).toMatch(/\t6 h\t[0-9a-f]{16} \(\d+\)\tfila 3º$/);
+    const json = JSON.parse((await admin('sorteio:show', '--sorteio', String(sorteioId), '--json')).stdout) as { vagas: { participantes: { aleatorio: string }[] }[] };
+    const numeros = json.vagas[0]!.participantes.slice(0, 3).map((p) => BigInt(`0x${p.aleatorio}`));
+    expect([...numeros].sort((a, b) => (a < b ? -1 : 1))).toEqual(numeros);
+
+    const ok = await admin('sorteio:recompute', '--sorteio', String(sorteioId));
+    expect(ok).toMatchObject({ code: 0, stdout: `O resultado recalculado do sorteio ${sorteioId} confere com o guardado: 4 colocação(ões) em 1 vaga(s).\n` });
+    await app.db.updateTable('sorteio_resultados').set({ ordem: 9 }).where('vaga_id', '=', manha).where('usuario_id', '=', membros[0]!.id).execute();
+    const mudado = await admin('sorteio:recompute', '--sorteio', String(sorteioId));
+    expect(mudado.code).toBe(1);
+    expect(mudado.stderr).toContain(`NÃO confere`);
+    expect(mudado.stderr).toContain(`vaga ${manha}: usuário ${membros[0]!.id} guardado em 9º (não ganhou), recalculado em 4º (não ganhou)`);
   });
 });
 
