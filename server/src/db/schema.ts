@@ -253,6 +253,8 @@ export interface SorteioTable {
   etapa: Generated<number>;
   /** The monthly cap in force when the draw closed, in minutes; null when off. */
   limite_minutos: number | null;
+  /** The last vacancy (by id) whose winners have their reservations. */
+  reservado_ate: Generated<number>;
   reivindicado_em: string | null;
   realizado_em: string | null;
   criado_em: string;
@@ -296,7 +298,6 @@ export interface SorteioResultadoTable {
   minutos: number;
   antes_com_menos: number;
   motivo: string | null;
-  reservado: Generated<number>;
   avisado: Generated<number>;
 }
 

@@ -1,23 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { dispositivosDosUsuarios, vagasParaAviso } from '../repos/sorteio-avisos.js';
+import { type Aviso, dispositivosDosUsuarios, proximosAvisos, vagasParaAviso } from '../repos/sorteio-avisos.js';
 import {
-  type Aviso,
   ceder,
   concluirEtapa,
   ETAPA_FINAL,
   guardarEntradas,
   guardarResultados,
   lerEntradas,
-  proximosAvisos,
   reivindicarSorteio,
   renovarReivindicacao,
   reservarGanhadores,
   sorteioPorId,
   sorteiosDevidos,
 } from '../repos/sorteio-execucao.js';
-import { type ResultadoDaVaga, sortearPorVaga } from '../rules/sorteio.js';
+import { PAUSA, type ResultadoDaVaga, sortearPorVaga } from '../rules/sorteio.js';
 import { diaSemana, formatClock } from '../rules/time.js';
 import type { Settings } from '../settings.js';
 import type { Notificacao, PushSender } from './index.js';
@@ -39,6 +37,8 @@ export interface SorteioDeps {
   log?: FastifyBaseLogger;
   /** Called once per draw after its reservations are made: where its losers and leftover places go next. */
   aoReservar?: (sorteioId: number) => Promise<void>;
+  /** Told as each step ends (for timing). */
+  aoConcluirEtapa?: (etapa: number) => void;
 }
 
 export interface Realizacao {
@@ -79,7 +79,7 @@ async function calcular(entrada: Parameters<typeof sortearPorVaga>[0]): Promise<
   const out: ResultadoDaVaga[] = [];
   let inicio = performance.now();
   for (const r of sortearPorVaga(entrada)) {
-    out.push(r);
+    if (r !== PAUSA) out.push(r);
     if (performance.now() - inicio > FATIA_MS) {
       await ceder();
       inicio = performance.now();
@@ -109,6 +109,7 @@ export async function realizarSorteio(deps: SorteioDeps, id: number, opts: { par
     await guardarEntradas(db, id);
     // The cap in force when the draw closed is part of its inputs.
     await concluirEtapa(db, id, 1, { limiteMinutos: deps.settings.maxHorasMes === undefined ? null : deps.settings.maxHorasMes * 60 });
+    deps.aoConcluirEtapa?.(1);
     if (parar(1)) return out;
     await renovar();
     s = (await sorteioPorId(db, id))!;
@@ -118,12 +119,14 @@ export async function realizarSorteio(deps: SorteioDeps, id: number, opts: { par
     await renovar();
     await guardarResultados(db, id, resultados);
     await concluirEtapa(db, id, 2);
+    deps.aoConcluirEtapa?.(2);
     if (parar(2)) return out;
     await renovar();
   }
   if (s.etapa < 3) {
     out.reservas = await reservarGanhadores(db, id, deps.now());
     await concluirEtapa(db, id, 3, { realizadoEm: deps.now() });
+    deps.aoConcluirEtapa?.(3);
     out.realizado = true;
     await deps.aoReservar?.(id);
     if (parar(3)) return out;
@@ -131,17 +134,20 @@ export async function realizarSorteio(deps: SorteioDeps, id: number, opts: { par
   }
   out.avisos = await avisar(deps, id, renovar);
   await concluirEtapa(db, id, ETAPA_FINAL);
+  deps.aoConcluirEtapa?.(ETAPA_FINAL);
   out.realizado = true;
   return out;
 }
 
 async function avisar(deps: SorteioDeps, id: number, renovar: () => Promise<void>): Promise<number> {
   let enviados = 0;
+  let depoisDaVaga = 0;
   for (;;) {
-    const pagina = await proximosAvisos(deps.db, id);
-    if (pagina.length === 0) return enviados;
+    const pagina = await proximosAvisos(deps.db, id, depoisDaVaga);
+    if (pagina === undefined) return enviados;
+    depoisDaVaga = pagina.ultimaVaga;
     // A member who already held the slot is neither a winner nor in its line: nothing to tell.
-    const avisos = pagina.filter((a) => a.ganhou || a.posicaoFila !== null);
+    const avisos = pagina.avisos.filter((a) => a.ganhou || a.posicaoFila !== null);
     if (avisos.length === 0) continue;
     const vagas = await vagasParaAviso(deps.db, [...new Set(avisos.map((a) => a.vagaId))]);
     const dispositivos = await dispositivosDosUsuarios(deps.db, [...new Set(avisos.map((a) => a.usuarioId))], {

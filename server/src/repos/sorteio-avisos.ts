@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { Db } from './db.js';
 
 // What the draw's pushes need, read for a page of results at once.
@@ -61,4 +62,54 @@ export async function dispositivosDosUsuarios(
     else out.set(r.usuario_id, [r.push_id]);
   }
   return out;
+}
+
+export interface Aviso {
+  vagaId: number;
+  usuarioId: number;
+  ganhou: boolean;
+  posicaoFila: number | null;
+}
+
+/** Step 4, one page: the results not yet told of the next vacancies past `depoisDaVaga`, marked told (at most once). */
+export async function proximosAvisos(
+  db: Kysely<Database>,
+  id: number,
+  depoisDaVaga = 0,
+): Promise<{ avisos: Aviso[]; ultimaVaga: number } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const vagas = await trx
+      .selectFrom('sorteio_vagas')
+      .select('vaga_id')
+      .where('sorteio_id', '=', id)
+      .where('vaga_id', '>', depoisDaVaga)
+      .orderBy('vaga_id')
+      .limit(100)
+      .execute();
+    if (vagas.length === 0) return undefined;
+    const de = vagas[0]!.vaga_id;
+    const ate = vagas[vagas.length - 1]!.vaga_id;
+    const rows = await trx
+      .selectFrom('sorteio_resultados')
+      .select(['vaga_id', 'usuario_id', 'ganhou', 'posicao_fila'])
+      .where('sorteio_id', '=', id)
+      .where('avisado', '=', 0)
+      .where('vaga_id', '>=', de)
+      .where('vaga_id', '<=', ate)
+      .orderBy('vaga_id')
+      .orderBy('ordem')
+      .execute();
+    await trx
+      .updateTable('sorteio_resultados')
+      .set({ avisado: 1 })
+      .where('sorteio_id', '=', id)
+      .where('avisado', '=', 0)
+      .where('vaga_id', '>=', de)
+      .where('vaga_id', '<=', ate)
+      .execute();
+    return {
+      avisos: rows.map((r) => ({ vagaId: r.vaga_id, usuarioId: r.usuario_id, ganhou: r.ganhou === 1, posicaoFila: r.posicao_fila })),
+      ultimaVaga: ate,
+    };
+  });
 }

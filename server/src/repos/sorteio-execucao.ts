@@ -9,7 +9,7 @@ import type { Db } from './db.js';
 // Work goes in pages small enough that no single statement holds the event loop for long
 // (SQLite's driver is synchronous).
 
-export const PAGINA = 5_000;
+export const PAGINA = 2_000;
 const LOTE_INSERCAO = 400;
 
 /** Lets the event loop run between pages. */
@@ -170,10 +170,21 @@ export async function guardarEntradas(db: Kysely<Database>, id: number): Promise
 
   // Hours count over the whole months the vacancies fall in; overlaps over their whole span.
   const meses = { de: limitesDoMes(minData!.slice(0, 7)).de, ate: limitesDoMes(maxData!.slice(0, 7)).ate };
-  const usuarios = (
-    await db.selectFrom('sorteio_participantes').select('usuario_id').distinct().where('sorteio_id', '=', id).orderBy('usuario_id').execute()
-  ).map((r) => r.usuario_id);
-  await emLotes(usuarios, 1_000, async (lote) => {
+  let ultimo = 0;
+  for (;;) {
+    const lote = (
+      await db
+        .selectFrom('sorteio_participantes')
+        .select('usuario_id')
+        .distinct()
+        .where('sorteio_id', '=', id)
+        .where('usuario_id', '>', ultimo)
+        .orderBy('usuario_id')
+        .limit(200)
+        .execute()
+    ).map((r) => r.usuario_id);
+    if (lote.length === 0) break;
+    ultimo = lote[lote.length - 1]!;
     await db
       .insertInto('sorteio_ocupados')
       .columns(['sorteio_id', 'usuario_id', 'vaga_id', 'inicio_em', 'fim_em', 'mes'])
@@ -190,8 +201,6 @@ export async function guardarEntradas(db: Kysely<Database>, id: number): Promise
             sql<string>`substr(v.data, 1, 7)`.as('mes'),
           ])
           .where('r.cancelada_em', 'is', null)
-          .where('r.usuario_id', '>=', lote[0]!)
-          .where('r.usuario_id', '<=', lote[lote.length - 1]!)
           .where('r.usuario_id', 'in', lote)
           .where((eb) =>
             eb.or([
@@ -202,7 +211,8 @@ export async function guardarEntradas(db: Kysely<Database>, id: number): Promise
       )
       .onConflict((oc) => oc.columns(['sorteio_id', 'usuario_id', 'vaga_id']).doNothing())
       .execute();
-  });
+    await ceder();
+  }
 }
 
 /** Reads a table of the draw in pages by its key. */
@@ -236,9 +246,7 @@ export async function lerEntradas(db: Db, s: Pick<SorteioRow, 'id' | 'limite_min
       .selectFrom('sorteio_participantes')
       .select(['vaga_id', 'usuario_id', 'aleatorio'])
       .where('sorteio_id', '=', s.id)
-      .$if(d !== undefined, (q) =>
-        q.where((eb) => eb.or([eb('vaga_id', '>', d!.vaga_id), eb.and([eb('vaga_id', '=', d!.vaga_id), eb('usuario_id', '>', d!.usuario_id)])])),
-      )
+      .$if(d !== undefined, (q) => q.where((eb) => eb(eb.refTuple('vaga_id', 'usuario_id'), '>', eb.tuple(d!.vaga_id, d!.usuario_id))))
       .orderBy('vaga_id')
       .orderBy('usuario_id')
       .limit(PAGINA)
@@ -249,9 +257,7 @@ export async function lerEntradas(db: Db, s: Pick<SorteioRow, 'id' | 'limite_min
       .selectFrom('sorteio_ocupados')
       .select(['usuario_id', 'vaga_id', 'inicio_em', 'fim_em', 'mes'])
       .where('sorteio_id', '=', s.id)
-      .$if(d !== undefined, (q) =>
-        q.where((eb) => eb.or([eb('usuario_id', '>', d!.usuario_id), eb.and([eb('usuario_id', '=', d!.usuario_id), eb('vaga_id', '>', d!.vaga_id)])])),
-      )
+      .$if(d !== undefined, (q) => q.where((eb) => eb(eb.refTuple('usuario_id', 'vaga_id'), '>', eb.tuple(d!.usuario_id, d!.vaga_id))))
       .orderBy('usuario_id')
       .orderBy('vaga_id')
       .limit(PAGINA)
@@ -259,28 +265,45 @@ export async function lerEntradas(db: Db, s: Pick<SorteioRow, 'id' | 'limite_min
   );
   const aleatorios = new Map<number, string>();
   const lista: Participacao[] = [];
-  for (const p of participantes) {
-    if (!incluidas.has(p.vaga_id)) continue;
+  await emPedacos(participantes, (p) => {
+    if (!incluidas.has(p.vaga_id)) return;
     aleatorios.set(p.usuario_id, p.aleatorio);
     lista.push({ vagaId: p.vaga_id, usuarioId: p.usuario_id });
+  });
+  const entradaVagas: VagaDoSorteio[] = [];
+  await emPedacos(vagas, (v) => {
+    entradaVagas.push({ id: v.vaga_id, inicio: Date.parse(v.inicio_em), fim: Date.parse(v.fim_em), mes: v.mes, lugares: v.lugares });
+  });
+  const entradaOcupados: Ocupado[] = [];
+  await emPedacos(ocupados, (o) => {
+    entradaOcupados.push({ usuarioId: o.usuario_id, vagaId: o.vaga_id, inicio: Date.parse(o.inicio_em), fim: Date.parse(o.fim_em), mes: o.mes });
+  });
+  return { vagas: entradaVagas, participantes: lista, aleatorios, ocupados: entradaOcupados, limiteMinutos: s.limite_minutos };
+}
+
+/** Runs `fn` over a long list, letting the event loop run every few thousand items. */
+async function emPedacos<T>(itens: T[], fn: (item: T) => void): Promise<void> {
+  for (let i = 0; i < itens.length; i++) {
+    fn(itens[i]!);
+    if (i % 20_000 === 19_999) await ceder();
   }
-  return {
-    vagas: vagas.map(
-      (v): VagaDoSorteio => ({ id: v.vaga_id, inicio: Date.parse(v.inicio_em), fim: Date.parse(v.fim_em), mes: v.mes, lugares: v.lugares }),
-    ),
-    participantes: lista,
-    aleatorios,
-    ocupados: ocupados.map(
-      (o): Ocupado => ({ usuarioId: o.usuario_id, vagaId: o.vaga_id, inicio: Date.parse(o.inicio_em), fim: Date.parse(o.fim_em), mes: o.mes }),
-    ),
-    limiteMinutos: s.limite_minutos,
-  };
 }
 
 /** Step 2: the order and outcome of every participant, written once. */
 export async function guardarResultados(db: Db, id: number, resultados: { vagaId: number; colocacoes: Colocacao[] }[]): Promise<void> {
-  const linhas = resultados.flatMap((r) =>
-    r.colocacoes.map((c) => ({
+  const linhas: {
+    vaga_id: number;
+    usuario_id: number;
+    sorteio_id: number;
+    ordem: number;
+    ganhou: number;
+    posicao_fila: number | null;
+    minutos: number;
+    antes_com_menos: number;
+    motivo: string | null;
+  }[] = [];
+  await emPedacos(resultados, (r) => {
+    for (const c of r.colocacoes) linhas.push({
       vaga_id: r.vagaId,
       usuario_id: c.usuarioId,
       sorteio_id: id,
@@ -290,26 +313,35 @@ export async function guardarResultados(db: Db, id: number, resultados: { vagaId
       minutos: c.minutos,
       antes_com_menos: c.antesComMenos,
       motivo: c.motivo,
-    })),
-  );
+    });
+  });
   await emLotes(linhas, LOTE_INSERCAO, async (lote) => {
     await db.insertInto('sorteio_resultados').values(lote).onConflict((oc) => oc.columns(['vaga_id', 'usuario_id']).doNothing()).execute();
   });
 }
 
 /**
- * Step 3: the winners' reservations, a range of vacancies per transaction; the range's results
- * are marked in the same transaction, so a second run skips what the first committed.
+ * Step 3: the winners' reservations, a range of vacancies per transaction; the draw's mark of
+ * the last vacancy done moves in the same transaction, so a second run starts past it.
  */
 export async function reservarGanhadores(db: Kysely<Database>, id: number, now: Date): Promise<number> {
+  const { reservado_ate: feito } = await db.selectFrom('sorteios').select('reservado_ate').where('id', '=', id).executeTakeFirstOrThrow();
   const vagaIds = (
-    await db.selectFrom('sorteio_vagas').select('vaga_id').where('sorteio_id', '=', id).orderBy('vaga_id').execute()
+    await db.selectFrom('sorteio_vagas').select('vaga_id').where('sorteio_id', '=', id).where('vaga_id', '>', feito).orderBy('vaga_id').execute()
   ).map((r) => r.vaga_id);
   let feitas = 0;
-  await emLotes(vagaIds, 1_000, async (lote) => {
+  await emLotes(vagaIds, 200, async (lote) => {
     const de = lote[0]!;
     const ate = lote[lote.length - 1]!;
     await db.transaction().execute(async (trx) => {
+      const marcado = await trx
+        .updateTable('sorteios')
+        .set({ reservado_ate: ate })
+        .where('id', '=', id)
+        .where('reservado_ate', '<', de)
+        .executeTakeFirst();
+      // Another run got here first: its reservations stand.
+      if (marcado.numUpdatedRows === 0n) return;
       const res = await trx
         .insertInto('reservas')
         .columns(['vaga_id', 'usuario_id', 'valor_centavos', 'criado_em'])
@@ -318,69 +350,15 @@ export async function reservarGanhadores(db: Kysely<Database>, id: number, now: 
             .selectFrom('sorteio_resultados as r')
             .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
             .select(['r.vaga_id', 'r.usuario_id', 'v.valor_centavos', sql<string>`${now.toISOString()}`.as('criado_em')])
-            .where('r.sorteio_id', '=', id)
-            .where('r.ganhou', '=', 1)
-            .where('r.reservado', '=', 0)
             .where('r.vaga_id', '>=', de)
             .where('r.vaga_id', '<=', ate)
+            .where('r.sorteio_id', '=', id)
+            .where('r.ganhou', '=', 1)
             .where('v.retirada_em', 'is', null),
         )
         .executeTakeFirst();
       feitas += Number(res.numInsertedOrUpdatedRows ?? 0n);
-      await trx
-        .updateTable('sorteio_resultados')
-        .set({ reservado: 1 })
-        .where('sorteio_id', '=', id)
-        .where('ganhou', '=', 1)
-        .where('reservado', '=', 0)
-        .where('vaga_id', '>=', de)
-        .where('vaga_id', '<=', ate)
-        .execute();
     });
   });
   return feitas;
-}
-
-export interface Aviso {
-  vagaId: number;
-  usuarioId: number;
-  ganhou: boolean;
-  posicaoFila: number | null;
-}
-
-/** Step 4, one page: the results of the next vacancies not yet told, marked told (at most once). */
-export async function proximosAvisos(db: Kysely<Database>, id: number): Promise<Aviso[]> {
-  return db.transaction().execute(async (trx) => {
-    const vagas = await trx
-      .selectFrom('sorteio_resultados')
-      .select('vaga_id')
-      .distinct()
-      .where('sorteio_id', '=', id)
-      .where('avisado', '=', 0)
-      .orderBy('vaga_id')
-      .limit(300)
-      .execute();
-    if (vagas.length === 0) return [];
-    const de = vagas[0]!.vaga_id;
-    const ate = vagas[vagas.length - 1]!.vaga_id;
-    const rows = await trx
-      .selectFrom('sorteio_resultados')
-      .select(['vaga_id', 'usuario_id', 'ganhou', 'posicao_fila'])
-      .where('sorteio_id', '=', id)
-      .where('avisado', '=', 0)
-      .where('vaga_id', '>=', de)
-      .where('vaga_id', '<=', ate)
-      .orderBy('vaga_id')
-      .orderBy('ordem')
-      .execute();
-    await trx
-      .updateTable('sorteio_resultados')
-      .set({ avisado: 1 })
-      .where('sorteio_id', '=', id)
-      .where('avisado', '=', 0)
-      .where('vaga_id', '>=', de)
-      .where('vaga_id', '<=', ate)
-      .execute();
-    return rows.map((r) => ({ vagaId: r.vaga_id, usuarioId: r.usuario_id, ganhou: r.ganhou === 1, posicaoFila: r.posicao_fila }));
-  });
 }

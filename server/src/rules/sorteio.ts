@@ -86,11 +86,15 @@ function porInicio(a: VagaDoSorteio, b: VagaDoSorteio): number {
   return a.inicio - b.inicio || a.id - b.id;
 }
 
+/** Yielded now and then while the inputs are being indexed: a point where the caller may pause. */
+export const PAUSA = 'pausa' as const;
+
 /**
- * The draw, one vacancy at a time in the order they are given, so a caller can yield between
- * vacancies. Each yielded result is final: later vacancies never change an earlier one.
+ * The draw, one vacancy at a time in order of start, so a caller can pause between vacancies
+ * (and at each PAUSA while the inputs are indexed). Each result yielded is final: later
+ * vacancies never change an earlier one.
  */
-export function* sortearPorVaga(e: EntradaDoSorteio): Generator<ResultadoDaVaga> {
+export function* sortearPorVaga(e: EntradaDoSorteio): Generator<ResultadoDaVaga | typeof PAUSA> {
   const membros = new Map<number, Membro>();
   const membro = (usuarioId: number): Membro => {
     let m = membros.get(usuarioId);
@@ -103,7 +107,9 @@ export function* sortearPorVaga(e: EntradaDoSorteio): Generator<ResultadoDaVaga>
     return m;
   };
   const participantesPorVaga = new Map<number, number[]>();
+  let n = 0;
   for (const p of e.participantes) {
+    if (++n % 20_000 === 0) yield PAUSA;
     membro(p.usuarioId);
     const lista = participantesPorVaga.get(p.vagaId);
     if (lista) lista.push(p.usuarioId);
@@ -114,11 +120,14 @@ export function* sortearPorVaga(e: EntradaDoSorteio): Generator<ResultadoDaVaga>
     m.minutosPorMes.set(mes, (m.minutosPorMes.get(mes) ?? 0) + Math.round((j.fim - j.inicio) / 60_000));
   };
   for (const o of e.ocupados) {
+    if (++n % 20_000 === 0) yield PAUSA;
     const m = membros.get(o.usuarioId);
     if (m) ocupar(m, { inicio: o.inicio, fim: o.fim, vagaId: o.vagaId }, o.mes);
   }
 
-  for (const vaga of [...e.vagas].sort(porInicio)) {
+  const ordenadas = [...e.vagas].sort(porInicio);
+  yield PAUSA;
+  for (const vaga of ordenadas) {
     const usuarios = [...new Set(participantesPorVaga.get(vaga.id) ?? [])];
     const duracao = Math.round((vaga.fim - vaga.inicio) / 60_000);
     const linhas = usuarios.map((usuarioId) => {
@@ -160,7 +169,9 @@ export function* sortearPorVaga(e: EntradaDoSorteio): Generator<ResultadoDaVaga>
 
 /** The whole draw at once. */
 export function sortear(e: EntradaDoSorteio): ResultadoDaVaga[] {
-  return [...sortearPorVaga(e)];
+  const out: ResultadoDaVaga[] = [];
+  for (const r of sortearPorVaga(e)) if (r !== PAUSA) out.push(r);
+  return out;
 }
 
 /** Why the member came where they did, in the member's words. */

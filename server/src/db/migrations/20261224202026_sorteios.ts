@@ -1,4 +1,4 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
 
 // Frozen: this file must keep working as written, so it imports nothing of the app.
 
@@ -10,6 +10,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const id = (col: ColumnDefinitionBuilder) =>
     postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  // On SQLite the tables keyed by their columns keep their rows in that key alone: a draw writes
+  // hundreds of thousands of them, and one b-tree a row instead of two halves the work.
+  const porChave = postgres ? sql`` : sql`without rowid`;
 
   await db.schema
     .createTable('sorteios')
@@ -23,6 +26,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     // Steps finished: 1 inputs stored, 2 results stored, 3 reservations made.
     .addColumn('etapa', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('limite_minutos', 'integer')
+    // The reservations step goes through the vacancies by id: the last one done.
+    .addColumn('reservado_ate', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('reivindicado_em', 'text')
     .addColumn('realizado_em', 'text')
     .addColumn('criado_em', 'text', (c) => c.notNull())
@@ -41,11 +46,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('aleatorio', 'text', (c) => c.notNull())
     .addColumn('criado_em', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('sorteio_participantes_pk', ['vaga_id', 'usuario_id'])
+    .modifyEnd(porChave)
     .execute();
   await db.schema
     .createIndex('sorteio_participantes_sorteio_idx')
     .on('sorteio_participantes')
     .columns(['sorteio_id', 'vaga_id', 'usuario_id'])
+    .execute();
+  await db.schema
+    .createIndex('sorteio_participantes_usuario_idx')
+    .on('sorteio_participantes')
+    .columns(['sorteio_id', 'usuario_id'])
     .execute();
 
   // The vacancies as the draw saw them at its close.
@@ -58,6 +69,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('mes', 'text', (c) => c.notNull())
     .addColumn('lugares', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('sorteio_vagas_pk', ['sorteio_id', 'vaga_id'])
+    .modifyEnd(porChave)
     .execute();
 
   // The participants' active reservations that count for their hours or may overlap a vacancy.
@@ -70,6 +82,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('fim_em', 'text', (c) => c.notNull())
     .addColumn('mes', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('sorteio_ocupados_pk', ['sorteio_id', 'usuario_id', 'vaga_id'])
+    .modifyEnd(porChave)
     .execute();
 
   await db.schema
@@ -87,9 +100,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('antes_com_menos', 'integer', (c) => c.notNull())
     // Why a member was passed over: 'reservada', 'sobreposicao', 'limite'; null otherwise.
     .addColumn('motivo', 'text')
-    .addColumn('reservado', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('avisado', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('sorteio_resultados_pk', ['vaga_id', 'usuario_id'])
+    .modifyEnd(porChave)
     .execute();
   await db.schema
     .createIndex('sorteio_resultados_ordem_idx')
