@@ -25,6 +25,7 @@ const MIGRATIONS = [
   '20261224184013_meses_fechados',
   '20261224185333_lembretes_rai',
   '20261224190906_membros_desativados',
+  '20261224202313_fila_ofertas',
 ];
 
 const TABLES = [
@@ -32,10 +33,12 @@ const TABLES = [
   'arquivos',
   'cidades',
   'contadores',
+  'filas',
   'lembretes',
   'lembretes_rai',
   'meses_fechados',
   'notificacoes',
+  'ofertas',
   'organizacoes',
   'pagamento_itens',
   'permissoes',

@@ -52,7 +52,11 @@ export const Horario = z.object({
 });
 
 /** A time slot as the signed-in member sees it. */
-export const HorarioDoMembro = Horario.extend({ reservadaPorMim: z.boolean() });
+export const HorarioDoMembro = Horario.extend({
+  reservadaPorMim: z.boolean(),
+  fila: z.object({ tamanho: z.number(), posicao: z.number().nullable() }),
+  oferta: z.object({ id: z.number(), ate: z.string() }).nullable(),
+});
 
 export const VagaDaReserva = z.object({
   id: z.number(),
@@ -66,6 +70,8 @@ export const Reserva = z.object({
   id: z.number(),
   rai: z.string().nullable(),
   valorTotal: z.number(),
+  /** The member asked for a substitute, who has not confirmed yet. */
+  substitutoPedido: z.boolean(),
   vaga: VagaDaReserva,
 });
 

@@ -4,6 +4,7 @@ import { DomainError, refuse } from '../errors.js';
 import { centsToReais } from '../rules/money.js';
 import { alteracaoRefusal, type Escopo, motivoRefusal, quantidadeRefusal, valorRefusal } from '../rules/painel.js';
 import type { Db } from './db.js';
+import { encerrarFila } from './fila.js';
 import { type Autor, registrar } from './registro.js';
 
 // A unit's vacancies as staff see and change them.
@@ -215,6 +216,7 @@ export async function retirarVaga(
       .execute();
     // A booking counted before the read above would hold the vacancy without a reason given.
     if (canceladas.length > 0 && motivo === null) throw new DomainError('motivo_ausente');
+    await encerrarFila(trx, v.id);
     await registrar(trx, autor, p.now, {
       organizacaoId: p.escopo.organizacaoId,
       tipo: 'vaga_retirada',

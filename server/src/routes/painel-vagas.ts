@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError, userMessage } from '../errors.js';
 import { announceVagas } from '../push/announce.js';
+import { oferecerVaga } from '../push/ofertas.js';
 import { avisarRetirada } from '../push/retirada.js';
 import { unidadeDoEscopo } from '../repos/estrutura.js';
 import { previaDePublicacao, publicarSerie, type Serie } from '../repos/publicacoes.js';
@@ -13,6 +14,7 @@ import { centsToReais } from '../rules/money.js';
 import { limitesDoMes, MOTIVO_MAX } from '../rules/painel.js';
 import { datasDaSerie, type Recusa } from '../rules/publicacao.js';
 import { TURNO_COMECOU, TURNO_SEM_DURACAO } from '../rules/vaga.js';
+import { ofertaDeps } from './fila.js';
 import { autorDe, Horario, MesParam, Quantidade, Ref, VagaMes, VagaPainel, Valor, Versao } from './painel-campos.js';
 
 const DIA = userMessage('Dia da semana inválido: use 0 (domingo) a 6 (sábado)');
@@ -114,6 +116,8 @@ export default async function painelVagasRoutes(app: FastifyInstance): Promise<v
       if (quantidade === undefined && valor === undefined) throw new DomainError('nada_a_alterar');
       const p = { escopo: request.escopo, id: request.params.id, versao, quantidade, valorCentavos: valor, now: app.now() };
       await alterarVaga(app.db, p, autorDe(request));
+      // Places added go first to the slot's line.
+      await oferecerVaga(ofertaDeps(app, request.log), request.params.id, p.now);
       return vagaDoEscopo(app.db, request.escopo, request.params.id);
     },
   );

@@ -15,9 +15,12 @@ import {
 import { informarComparecimento, vagasAtuais as vagasAtuaisRepo } from '../repos/comparecimento.js';
 import { cancelar, informarRai, reservar } from '../repos/reservas.js';
 import { proximaReserva, reservasDoUsuario, totalCentavos } from '../repos/reservas-membro.js';
+import { oferecerVaga } from '../push/ofertas.js';
+import { retirarOfertaDoMembro } from '../repos/ofertas.js';
 import { mayMarkAttendance } from '../rules/attendance.js';
 import { centsToReais } from '../rules/money.js';
 import { monthBounds } from '../rules/time.js';
+import { ofertaDeps } from './fila.js';
 
 const RAI_MAX = 50;
 const ORDENACAO_INVALIDA = userMessage('Parâmetros de ordenação inválidos');
@@ -63,6 +66,10 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       const usuarioId = request.usuario.id;
       const { organizacaoId } = request.usuario;
       const reserva = await reservar(app.db, { usuarioId, organizacaoId, vagaId: request.body.vagaId, now: app.now() });
+      // Booked otherwise, a place offered to the member goes to the next in line.
+      if (await retirarOfertaDoMembro(app.db, reserva.vaga.id, usuarioId)) {
+        await oferecerVaga(ofertaDeps(app, request.log), reserva.vaga.id, app.now());
+      }
       return reply.code(201).send(reserva);
     },
   );
@@ -191,12 +198,14 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      await cancelar(app.db, {
+      const now = app.now();
+      const { vagaId } = await cancelar(app.db, {
         id: request.params.id,
         usuarioId: request.usuario.id,
-        now: app.now(),
+        now,
         timeZone: app.settings.timeZone,
       });
+      await oferecerVaga(ofertaDeps(app, request.log), vagaId, now);
       return reply.code(204).send();
     },
   );

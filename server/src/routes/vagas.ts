@@ -10,6 +10,7 @@ import {
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
 import { addDaysToDate } from '../rules/time.js';
+import { comFila, estadoDasFilas } from '../repos/fila.js';
 import { sendDaOrganizacao } from './json.js';
 
 const Datas = z.array(DataDisponivel);
@@ -69,7 +70,8 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         { organizacaoId, unidadeId: request.params.unidadeId, data: request.params.data, desde: app.now() },
         request.usuario.id,
       );
-      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: v.doMembro }));
+      const filas = new Map((await estadoDasFilas(app.db, vagas.map((v) => v.id), request.usuario.id, app.now())).map((e) => [e.vagaId, e]));
+      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: v.doMembro, ...comFila(v.livres, filas.get(v.id)) }));
     },
   );
 }
