@@ -6,7 +6,7 @@ import { janelaDaOferta, substitutoRefusal } from '../rules/fila.js';
 import { type Db, isPostgres } from './db.js';
 import { lugaresRetidos } from './fila.js';
 import type { Reserva } from './records.js';
-import { reservaPropria, reservar } from './reservas.js';
+import { cancelar, reservaPropria, reservar } from './reservas.js';
 
 // Freed places offered to a slot's line, their confirmation and expiry, and the substitute.
 
@@ -133,6 +133,20 @@ export async function liberarVaga(db: Db, vagaId: number, now: Date): Promise<Of
       feitas.push({ id, vagaId, usuarioIds: [p.usuario_id], ate, paraTodos });
     }
     return feitas;
+  });
+}
+
+/**
+ * Cancels one's own reservation and, in the same transaction, offers the freed place to the
+ * slot's line, so no first-come booking slips in between.
+ */
+export async function cancelarEOferecer(
+  db: Kysely<Database>,
+  p: { id: number; usuarioId: number; now: Date; timeZone: string },
+): Promise<OfertaFeita[]> {
+  return db.transaction().execute(async (trx) => {
+    const { vagaId } = await cancelar(trx, p);
+    return liberarVaga(trx, vagaId, p.now);
   });
 }
 

@@ -137,6 +137,8 @@ export async function alterarVaga(
   db: Kysely<Database>,
   p: { escopo: Escopo; id: number; versao: number; quantidade?: number; valorCentavos?: number; now: Date },
   autor: Autor,
+  /** Runs last in the change's transaction (places added go to the slot's line before anyone else sees them). */
+  aoFim?: (trx: Db) => Promise<unknown>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const v = await linhaDoEscopo(trx, p.escopo, p.id);
@@ -170,6 +172,7 @@ export async function alterarVaga(
       antes: { quantidade: v.quantidade, valor: centsToReais(v.valor_centavos) },
       depois: { quantidade, valor: centsToReais(valorCentavos) },
     });
+    await aoFim?.(trx);
   });
 }
 

@@ -3,7 +3,8 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError, userMessage } from '../errors.js';
 import { announceVagas } from '../push/announce.js';
-import { oferecerVaga } from '../push/ofertas.js';
+import { avisarOfertas } from '../push/ofertas.js';
+import { liberarVaga, type OfertaFeita } from '../repos/ofertas.js';
 import { avisarRetirada } from '../push/retirada.js';
 import { unidadeDoEscopo } from '../repos/estrutura.js';
 import { previaDePublicacao, publicarSerie, type Serie } from '../repos/publicacoes.js';
@@ -115,9 +116,10 @@ export default async function painelVagasRoutes(app: FastifyInstance): Promise<v
       const { versao, quantidade, valor } = request.body;
       if (quantidade === undefined && valor === undefined) throw new DomainError('nada_a_alterar');
       const p = { escopo: request.escopo, id: request.params.id, versao, quantidade, valorCentavos: valor, now: app.now() };
-      await alterarVaga(app.db, p, autorDe(request));
-      // Places added go first to the slot's line.
-      await oferecerVaga(ofertaDeps(app, request.log), request.params.id, p.now);
+      // Places added go first to the slot's line, in the change's own transaction.
+      let feitas: OfertaFeita[] = [];
+      await alterarVaga(app.db, p, autorDe(request), async (trx) => (feitas = await liberarVaga(trx, p.id, p.now)));
+      await avisarOfertas(ofertaDeps(app, request.log), feitas, p.now);
       return vagaDoEscopo(app.db, request.escopo, request.params.id);
     },
   );

@@ -13,10 +13,10 @@ import {
   VagaComparecimento,
 } from '../repos/records.js';
 import { informarComparecimento, vagasAtuais as vagasAtuaisRepo } from '../repos/comparecimento.js';
-import { cancelar, informarRai, reservar } from '../repos/reservas.js';
+import { informarRai, reservar } from '../repos/reservas.js';
 import { proximaReserva, reservasDoUsuario, totalCentavos } from '../repos/reservas-membro.js';
-import { oferecerVaga } from '../push/ofertas.js';
-import { retirarOfertaDoMembro } from '../repos/ofertas.js';
+import { avisarOfertas, oferecerVaga } from '../push/ofertas.js';
+import { cancelarEOferecer, retirarOfertaDoMembro } from '../repos/ofertas.js';
 import { mayMarkAttendance } from '../rules/attendance.js';
 import { centsToReais } from '../rules/money.js';
 import { monthBounds } from '../rules/time.js';
@@ -199,13 +199,13 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const now = app.now();
-      const { vagaId } = await cancelar(app.db, {
+      const feitas = await cancelarEOferecer(app.db, {
         id: request.params.id,
         usuarioId: request.usuario.id,
         now,
         timeZone: app.settings.timeZone,
       });
-      await oferecerVaga(ofertaDeps(app, request.log), vagaId, now);
+      await avisarOfertas(ofertaDeps(app, request.log), feitas, now);
       return reply.code(204).send();
     },
   );

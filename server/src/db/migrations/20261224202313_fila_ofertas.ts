@@ -67,16 +67,18 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   if (postgres) {
     // Taken before a booking, in its statement: waits for the vacancy's row and refuses the
-    // booking when its free places are all held by open offers to the line.
+    // booking when its free places are all held by open offers to the line. The count is a
+    // statement of its own after the lock, so it reads the offers committed while it waited.
     await sql`create function conferir_vaga_livre(p_vaga integer, p_agora text)
       returns boolean language plpgsql volatile as $$
 declare
   livres integer;
 begin
+  perform 1 from vagas where id = p_vaga for update;
   select v.quantidade - v.reservadas - (
     select count(*) from ofertas o
      where o.vaga_id = v.id and o.estado = 'aberta' and o.ate > p_agora and o.reserva_substituida_id is null
-  ) into livres from vagas v where v.id = p_vaga for update;
+  ) into livres from vagas v where v.id = p_vaga;
   if livres is not null and livres <= 0 then
     raise exception 'vaga_lotada';
   end if;
