@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createDb } from '../src/db/index.js';
 import { OFERTA_INDISPONIVEL } from '../src/rules/fila.js';
-import { type Built, build, createUser, insertBasics, testDbKind } from './helpers/build.js';
+import { type Built, build, type CreatedUser, createUser, insertBasics, testDbKind } from './helpers/build.js';
 import { ativas, gestorDe } from './fila-fixtures.js';
 import { addReserva, addVaga, clock } from './vagas-fixtures.js';
 
@@ -64,7 +64,7 @@ describe('freed places under simultaneous cancels, confirmations and bookings, o
       expect((await http(m.token, 'POST', `/vagas/${vagaId}/fila`)).status).toBe(200);
       fila.push(m);
     }
-    const fora = [];
+    const fora: CreatedUser[] = [];
     for (let i = 0; i < 30; i++) fora.push(await createUser(built.app, { login: false }));
     const gestor = await gestorDe(built.app);
 
