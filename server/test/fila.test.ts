@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VAGA_COMECOU, VAGA_JA_RESERVADA, VAGA_NAO_ENCONTRADA } from '../src/rules/booking.js';
+import { colocarNaFila } from '../src/repos/fila.js';
 import { FILA_COM_VAGAS } from '../src/rules/fila.js';
 import { type Built, build, createUser, insertBasics } from './helpers/build.js';
 import { chamar } from './fila-fixtures.js';
@@ -92,6 +93,16 @@ describe("a full slot's line", () => {
     } else vagaId = 999_999;
     expect(await fila(membro.token, 'POST', vagaId)).toEqual({ status, body: { message } });
     expect(await built.app.db.selectFrom('filas').select('ordem').where('usuario_id', '=', membro.id).execute()).toEqual([]);
+  });
+
+  it('puts members handed over at once in the given order, after those already waiting, skipping holders and repeats', async () => {
+    const { vagaId, donos } = await lotada('2026-12-16', 1);
+    const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => createUser(built.app, { login: false })));
+    await fila(a!.token, 'POST', vagaId);
+    await colocarNaFila(built.app.db, vagaId, [c!.id, donos[0]!.id, a!.id, b!.id, c!.id, d!.id], built.app.now());
+    const ordem = await built.app.db.selectFrom('filas').select('usuario_id').where('vaga_id', '=', vagaId).orderBy('ordem').execute();
+    expect(ordem.map((f) => f.usuario_id)).toEqual([a!.id, c!.id, b!.id, d!.id]);
+    expect(await horario(d!.token, vagaId, '2026-12-16')).toMatchObject({ fila: { tamanho: 4, posicao: 4 } });
   });
 
   it('a member who books the slot otherwise leaves its line', async () => {
