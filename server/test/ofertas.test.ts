@@ -112,6 +112,17 @@ describe('freed places offered to the line', () => {
     expect(await ativas(built.app, vagaId)).toEqual([]);
   });
 
+  it('an offer past its time passes on when the slot list is read, before the job comes round', async () => {
+    const { vagaId, dono, reservaId, fila } = await cenario('2026-12-12', '10:00');
+    const [a, b] = fila as [typeof dono, typeof dono];
+    await api(dono.token, 'DELETE', `/reservas/${reservaId}`);
+    relogio.set('2026-12-10T15:30:00.000Z');
+    expect(await horario(b.token, vagaId, '2026-12-12')).toMatchObject({ fila: { tamanho: 1, posicao: 1 }, oferta: { ate: '2026-12-10T16:00:00.000Z' } });
+    expect(await horario(a.token, vagaId, '2026-12-12')).toMatchObject({ fila: { posicao: null }, oferta: null });
+    expect((await avisos(built.app)).map((n) => n.usuarioIds)).toEqual([[a.id], [b.id]]);
+    expect(await job()).toBe(0);
+  });
+
   it('under two hours from the start the place goes to the whole line at once, and the first to confirm gets it', async () => {
     // 13:30, ninety minutes ahead: a quarter of that to confirm.
     const { vagaId, dono, fila } = await cenario('2026-12-10', '13:30', 3);

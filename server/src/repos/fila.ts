@@ -60,6 +60,8 @@ export interface EstadoDaFila {
   posicao: number | null;
   /** Free places held by open offers. */
   retidos: number;
+  /** Open offers past their time, which the job has not passed on yet. */
+  vencidas: number;
   oferta: { id: number; ate: string } | null;
 }
 
@@ -97,6 +99,13 @@ export async function estadoDasFilas(db: Db, vagaIds: number[], usuarioId: numbe
         .where('o.reserva_substituida_id', 'is', null)
         .select(eb.fn.countAll<number>().as('n'))
         .as('retidos'),
+      eb
+        .selectFrom('ofertas as o')
+        .whereRef('o.vaga_id', '=', 'v.id')
+        .where('o.estado', '=', 'aberta')
+        .where('o.ate', '<=', agora)
+        .select(eb.fn.countAll<number>().as('n'))
+        .as('vencidas'),
       sql<string | null>`(select o.id || '|' || o.ate from ofertas o
         where o.vaga_id = v.id and o.estado = 'aberta' and o.ate > ${agora}
           and (o.usuario_id = ${usuarioId}
@@ -112,6 +121,7 @@ export async function estadoDasFilas(db: Db, vagaIds: number[], usuarioId: numbe
       tamanho: Number(r.tamanho ?? 0),
       posicao: posicao > 0 ? posicao : null,
       retidos: Number(r.retidos ?? 0),
+      vencidas: Number(r.vencidas ?? 0),
       oferta: id && ate ? { id: Number(id), ate } : null,
     };
   });

@@ -11,6 +11,8 @@ import {
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
 import { addDaysToDate } from '../rules/time.js';
 import { comFila, estadoDasFilas } from '../repos/fila.js';
+import { oferecerVaga } from '../push/ofertas.js';
+import { ofertaDeps } from './fila.js';
 import { sendDaOrganizacao } from './json.js';
 
 const Datas = z.array(DataDisponivel);
@@ -70,7 +72,15 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         { organizacaoId, unidadeId: request.params.unidadeId, data: request.params.data, desde: app.now() },
         request.usuario.id,
       );
-      const filas = new Map((await estadoDasFilas(app.db, vagas.map((v) => v.id), request.usuario.id, app.now())).map((e) => [e.vagaId, e]));
+      const now = app.now();
+      let estados = await estadoDasFilas(app.db, vagas.map((v) => v.id), request.usuario.id, now);
+      // Offers past their time pass on here too, so the list never waits for the job.
+      const vencidas = estados.filter((e) => e.vencidas > 0).map((e) => e.vagaId);
+      if (vencidas.length > 0) {
+        for (const vagaId of vencidas) await oferecerVaga(ofertaDeps(app, request.log), vagaId, now);
+        estados = await estadoDasFilas(app.db, vagas.map((v) => v.id), request.usuario.id, now);
+      }
+      const filas = new Map(estados.map((e) => [e.vagaId, e]));
       return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: v.doMembro, ...comFila(v.livres, filas.get(v.id)) }));
     },
   );
