@@ -32,6 +32,7 @@ import { capConnectionsPerAddress, trustedPeer } from './http-limits.js';
 import { redactUrl } from './log-redaction.js';
 import { ReminderScheduler } from './push/reminders.js';
 import { SorteioScheduler } from './push/sorteios.js';
+import { OfertaScheduler } from './push/ofertas.js';
 import agendaRoutes from './routes/agenda.js';
 import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
@@ -244,6 +245,19 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const sorteios = new SorteioScheduler({ db, sender: app.pushSender, now: app.now, settings, log: app.log });
     app.addHook('onReady', async () => sorteios.start());
     app.addHook('onClose', async () => sorteios.stop());
+  }
+  if (opts.reminders) {
+    const ofertas = new OfertaScheduler({
+      db,
+      sender: app.pushSender,
+      now: app.now,
+      timeZone: settings.timeZone,
+      semRenovacaoDias: settings.refreshTokenTtlDays,
+      intervalMs: settings.ofertaIntervalSeconds * 1000,
+      log: app.log,
+    });
+    app.addHook('onReady', async () => ofertas.start());
+    app.addHook('onClose', async () => ofertas.stop());
   }
 
   const rateStore = databaseRateStore(db, app.now, { flushMs: settings.rateLimitFlushMs });

@@ -27,6 +27,7 @@ const MIGRATIONS = [
   '20261224190906_membros_desativados',
   '20261224202026_sorteios',
   '20261224202027_reservar_vaga_limite',
+  '20261224202313_fila_ofertas',
 ];
 
 const TABLES = [
@@ -34,10 +35,12 @@ const TABLES = [
   'arquivos',
   'cidades',
   'contadores',
+  'filas',
   'lembretes',
   'lembretes_rai',
   'meses_fechados',
   'notificacoes',
+  'ofertas',
   'organizacoes',
   'pagamento_itens',
   'permissoes',

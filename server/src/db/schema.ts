@@ -142,6 +142,10 @@ export interface ReservaTable {
   /** 1 when the unit withdrew the vacancy (then `motivo_cancelamento` says why). */
   cancelada_pela_unidade: Generated<number>;
   motivo_cancelamento: string | null;
+  /** When the member asked for a substitute; null when not asked (or withdrawn). */
+  substituto_pedido_em: Generated<string | null>;
+  /** When the reservation passed to a substitute (it is then also cancelled). */
+  substituida_em: Generated<string | null>;
 }
 
 /** Append-only: who changed what, written in the change's own transaction. */
@@ -301,6 +305,30 @@ export interface SorteioResultadoTable {
   avisado: Generated<number>;
 }
 
+/** A full slot's line; `ordem` grows with every join. */
+export interface FilaTable {
+  ordem: Generated<number>;
+  vaga_id: number;
+  usuario_id: number;
+  criado_em: string;
+}
+
+export type EstadoOferta = 'aberta' | 'confirmada' | 'expirada' | 'retirada';
+
+/** A place offered to the line: to one member, or to everyone in it (`para_todos`). */
+export interface OfertaTable {
+  id: Generated<number>;
+  vaga_id: number;
+  usuario_id: number | null;
+  aberta_em: string;
+  ate: string;
+  estado: Generated<EstadoOferta>;
+  para_todos: Generated<number>;
+  ordem_ate: number | null;
+  reserva_substituida_id: number | null;
+  reserva_id: Generated<number | null>;
+}
+
 export interface Database {
   organizacoes: OrganizacaoTable;
   cidades: CidadeTable;
@@ -327,6 +355,8 @@ export interface Database {
   sorteio_vagas: SorteioVagaTable;
   sorteio_ocupados: SorteioOcupadoTable;
   sorteio_resultados: SorteioResultadoTable;
+  filas: FilaTable;
+  ofertas: OfertaTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

@@ -66,6 +66,8 @@ export const SorteioDoHorario = z
 export const HorarioDoMembro = Horario.extend({
   reservadaPorMim: z.boolean(),
   sorteio: SorteioDoHorario,
+  fila: z.object({ tamanho: z.number(), posicao: z.number().nullable() }),
+  oferta: z.object({ id: z.number(), ate: z.string() }).nullable(),
 });
 
 export const VagaDaReserva = z.object({
@@ -80,6 +82,8 @@ export const Reserva = z.object({
   id: z.number(),
   rai: z.string().nullable(),
   valorTotal: z.number(),
+  /** The member asked for a substitute, who has not confirmed yet. */
+  substitutoPedido: z.boolean(),
   vaga: VagaDaReserva,
 });
 

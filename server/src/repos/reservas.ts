@@ -8,6 +8,7 @@ import { type Db, isPostgres, isUniqueViolation } from './db.js';
 import { exigirMesAberto } from './fechamento.js';
 import { exigirLimiteDeHoras } from './horas.js';
 import { limitesDoMes, mensagemDoLimite, mesDe } from '../rules/horas.js';
+import { lugaresRetidos, sairDaFila } from './fila.js';
 import type { Reserva } from './records.js';
 
 /** Reservations with their vacancy, unit and city. */
@@ -25,6 +26,7 @@ export function detalhes(db: Db) {
     'r.id',
     'r.rai',
     'r.valor_centavos',
+    'r.substituto_pedido_em',
     'v.id as vaga_id',
     'v.data',
     'v.horario_inicio',
@@ -42,6 +44,7 @@ export function toReserva(d: Detalhe): Reserva {
     id: d.id,
     rai: d.rai,
     valorTotal: centsToReais(d.valor_centavos),
+    substitutoPedido: d.substituto_pedido_em !== null,
     vaga: {
       id: d.vaga_id,
       data: d.data,
@@ -87,26 +90,35 @@ interface Pedido {
   limiteHoras?: number;
 }
 
-/** One statement: the database function locks the member, checks places, overlaps and the cap, inserts. */
-async function reservarNoPostgres(db: Kysely<Database>, p: Pedido, vaga: VagaLida): Promise<number> {
+/**
+ * One statement: the first function locks the vacancy's row and refuses a place held by an open
+ * offer to the line; only then does the booking function lock the member, check places, overlaps
+ * and the cap, and insert. The row lock lasts to the end of the statement's transaction.
+ */
+async function reservarNoPostgres(db: Db, p: Pedido, vaga: VagaLida): Promise<number> {
   const mes = limitesDoMes(mesDe(vaga.data));
   const limite = p.limiteHoras === undefined ? null : p.limiteHoras * 60;
-  const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${p.now.toISOString()}, ${limite}::integer, ${mes.de}, ${mes.ate}) as id`.execute(db);
+  const agora = p.now.toISOString();
+  const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${agora}, ${limite}::integer, ${mes.de}, ${mes.ate}) as id
+    from (select conferir_vaga_livre(${vaga.id}, ${agora}) as livre offset 0) c where c.livre`.execute(db);
   return rows[0]!.id;
 }
 
 /** SQLite: the transaction holds the write lock from its start, so nothing runs between check and insert. */
 async function reservarNumaTransacao(
-  db: Kysely<Database>,
+  db: Db,
   p: Pedido,
   vaga: VagaLida,
   check: (ativas: number, jaReservada: boolean, outras: { inicio_em: string; fim_em: string }[]) => void,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // A confirmation of an offer books inside its own transaction, which already holds the lock.
+  const emTransacao = <T>(fn: (trx: Db) => Promise<T>) => (db.isTransaction ? fn(db) : (db as Kysely<Database>).transaction().execute(fn));
+  return emTransacao(async (trx) => {
     // Read again: when thousands try at once, most pass the first check before the places
     // run out, and this one read refuses them without the search for overlapping shifts.
+    // Places held by open offers to the line are not free.
     const agora = await trx.selectFrom('vagas').select('reservadas').where('id', '=', vaga.id).executeTakeFirstOrThrow();
-    check(agora.reservadas, false, []);
+    check(agora.reservadas + (await lugaresRetidos(trx, vaga.id, p.now)), false, []);
     const outras = await trx
       .selectFrom('reservas as r')
       .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
@@ -137,7 +149,7 @@ async function reservarNumaTransacao(
  * both engines.
  */
 export async function reservar(
-  db: Kysely<Database>,
+  db: Db,
   p: Pedido & { organizacaoId: number; vagaId: number },
 ): Promise<Reserva> {
   const vaga = await db
@@ -204,10 +216,13 @@ export async function reservar(
     if (isLimiteHoras(err)) throw new DomainError('limite_horas', mensagemDoLimite(p.limiteHoras!, mesDe(vaga.data)));
     throw err;
   }
+  // Booked otherwise, the member no longer waits in the slot's line.
+  await sairDaFila(db, vaga.id, p.usuarioId);
   return toReserva({
     id,
     rai: null,
     valor_centavos: vaga.valor_centavos,
+    substituto_pedido_em: null,
     vaga_id: vaga.id,
     data: vaga.data,
     horario_inicio: vaga.horario_inicio,
@@ -223,7 +238,7 @@ async function propria(db: Db, id: number, usuarioId: number) {
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-    .select(['r.id', 'r.cancelada_em', 'r.rai', 'v.data', 'v.horario_inicio', 'v.horario_fim', 'u.organizacao_id'])
+    .select(['r.id', 'r.cancelada_em', 'r.rai', 'r.substituto_pedido_em', 'v.id as vaga_id', 'v.data', 'v.horario_inicio', 'v.horario_fim', 'u.organizacao_id'])
     .where('r.id', '=', id)
     .where('r.usuario_id', '=', usuarioId)
     .executeTakeFirst();
@@ -235,7 +250,7 @@ async function propria(db: Db, id: number, usuarioId: number) {
 export async function cancelar(
   db: Db,
   p: { id: number; usuarioId: number; now: Date; timeZone: string },
-): Promise<void> {
+): Promise<{ vagaId: number }> {
   const row = await propria(db, p.id, p.usuarioId);
   if (row.cancelada_em !== null) throw new DomainError('reserva_ja_cancelada');
   const refusal = cancelRefusal(
@@ -251,7 +266,11 @@ export async function cancelar(
     .where('cancelada_em', 'is', null)
     .executeTakeFirst();
   if (res.numUpdatedRows === 0n) throw new DomainError('reserva_ja_cancelada');
+  return { vagaId: row.vaga_id };
 }
+
+/** One's own reservation as the rules about it read it. */
+export { propria as reservaPropria };
 
 /** Stores the RAI of one's own active reservation, once, while its month is open for payment. */
 export async function informarRai(

@@ -3,6 +3,8 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError, HttpError, userMessage } from '../errors.js';
 import { announceVagas } from '../push/announce.js';
+import { avisarOfertas } from '../push/ofertas.js';
+import { liberarVaga, type OfertaFeita } from '../repos/ofertas.js';
 import { avisarRetirada } from '../push/retirada.js';
 import { unidadeDoEscopo } from '../repos/estrutura.js';
 import { previaDePublicacao, publicarSerie, type Serie } from '../repos/publicacoes.js';
@@ -14,6 +16,7 @@ import { limitesDoMes, MOTIVO_MAX } from '../rules/painel.js';
 import { datasDaSerie, type Recusa } from '../rules/publicacao.js';
 import { instanteDeAbertura } from '../rules/sorteio.js';
 import { TURNO_COMECOU, TURNO_SEM_DURACAO } from '../rules/vaga.js';
+import { ofertaDeps } from './fila.js';
 import { autorDe, Horario, MesParam, Quantidade, Ref, VagaMes, VagaPainel, Valor, Versao } from './painel-campos.js';
 
 const DIA = userMessage('Dia da semana inválido: use 0 (domingo) a 6 (sábado)');
@@ -129,7 +132,10 @@ export default async function painelVagasRoutes(app: FastifyInstance): Promise<v
       const { versao, quantidade, valor } = request.body;
       if (quantidade === undefined && valor === undefined) throw new DomainError('nada_a_alterar');
       const p = { escopo: request.escopo, id: request.params.id, versao, quantidade, valorCentavos: valor, now: app.now() };
-      await alterarVaga(app.db, p, autorDe(request));
+      // Places added go first to the slot's line, in the change's own transaction.
+      let feitas: OfertaFeita[] = [];
+      await alterarVaga(app.db, p, autorDe(request), async (trx) => (feitas = await liberarVaga(trx, p.id, p.now)));
+      await avisarOfertas(ofertaDeps(app, request.log), feitas, p.now);
       return vagaDoEscopo(app.db, request.escopo, request.params.id);
     },
   );
