@@ -202,6 +202,14 @@ export async function confirmarOferta(
   if (!o || (o.para_todos === 0 && o.usuario_id !== p.usuarioId)) throw new DomainError('vaga_nao_encontrada');
   const agora = p.now.toISOString();
   return db.transaction().execute(async (trx) => {
+    // Member, then a substitute's reservation, then vacancy: the order the booking, a cancel and
+    // a deactivation take their locks in, so none of them waits on this while it waits on them.
+    if (isPostgres(trx)) {
+      await trx.selectFrom('usuarios').select('id').where('id', '=', p.usuarioId).forUpdate().execute();
+      if (o.reserva_substituida_id !== null) {
+        await trx.selectFrom('reservas').select('id').where('id', '=', o.reserva_substituida_id).forUpdate().execute();
+      }
+    }
     await vagaTravada(trx, o.vaga_id);
     const claim = await trx
       .updateTable('ofertas')
@@ -278,7 +286,7 @@ export async function pedirSubstituto(
 export async function desistirDoSubstituto(db: Db, p: { id: number; usuarioId: number }): Promise<{ vagaId: number }> {
   const row = await reservaPropria(db, p.id, p.usuarioId);
   return emTransacao(db, async (trx) => {
-    await vagaTravada(trx, row.vaga_id);
+    // The reservation's row before the vacancy's, as a confirmation of its substitute takes them.
     const res = await trx
       .updateTable('reservas')
       .set({ substituto_pedido_em: null })
@@ -287,6 +295,7 @@ export async function desistirDoSubstituto(db: Db, p: { id: number; usuarioId: n
       .executeTakeFirst();
     // Passed to a substitute meanwhile (or cancelled): nothing is left to withdraw.
     if (res.numUpdatedRows === 0n) throw new DomainError('reserva_ja_cancelada');
+    await vagaTravada(trx, row.vaga_id);
     await trx
       .updateTable('ofertas')
       .set({ estado: 'retirada' })
