@@ -19,6 +19,7 @@ import { PAUSA, type ResultadoDaVaga, sortearPorVaga } from '../rules/sorteio.js
 import { diaSemana, formatClock } from '../rules/time.js';
 import type { Settings } from '../settings.js';
 import type { Notificacao, PushSender } from './index.js';
+import { filaDoSorteio } from '../repos/sorteio-fila.js';
 
 // Runs each draw once when its window closes, in the process that runs the timed work; the
 // claim in the database keeps it to one instance, and its steps resume after a crash.
@@ -125,10 +126,12 @@ export async function realizarSorteio(deps: SorteioDeps, id: number, opts: { par
   }
   if (s.etapa < 3) {
     out.reservas = await reservarGanhadores(db, id, deps.now());
+    // Before the step is marked done: a crash in between runs these again, and they may run twice.
+    await filaDoSorteio(db, id, deps.now());
+    await deps.aoReservar?.(id);
     await concluirEtapa(db, id, 3, { realizadoEm: deps.now() });
     deps.aoConcluirEtapa?.(3);
     out.realizado = true;
-    await deps.aoReservar?.(id);
     if (parar(3)) return out;
     await renovar();
   }
