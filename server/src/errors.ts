@@ -99,6 +99,8 @@ export const REFUSALS = {
   motivo_desativacao_ausente: { status: 400, message: 'Informe o motivo da desativação' },
   periodo_longo_membro: { status: 400, message: 'O período pode ter no máximo 366 dias' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
+  motivo_marcacao_ausente: { status: 400, message: 'Informe o motivo da marcação fora do prazo do aplicativo' },
+  marcacao_prazo_chefe: { status: 422, message: 'O prazo do chefe para marcar este comparecimento terminou (48 h após o fim do trelvo)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

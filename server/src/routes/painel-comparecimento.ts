@@ -23,11 +23,11 @@ export default async function painelComparecimentoRoutes(app: FastifyInstance): 
     '/reservas/:id/comparecimento',
     {
       schema: {
-        summary: 'Marca o comparecimento (na janela do aplicativo) ou corrige uma marca já feita, com o motivo',
+        summary: 'Marca o comparecimento (na janela do aplicativo; depois dela, com o motivo, como uma correção) ou corrige uma marca já feita, com o motivo',
         params: z.object({ id: IdParam }),
         body: MarcaBody,
         response: {
-          200: z.object({ id: z.number(), compareceu: z.boolean(), corrigido: z.boolean() }),
+          200: z.object({ id: z.number(), compareceu: z.boolean(), corrigido: z.boolean(), tardia: z.boolean() }),
           400: ErroServico,
           404: ErroServico,
           409: ErroServico,
@@ -36,7 +36,7 @@ export default async function painelComparecimentoRoutes(app: FastifyInstance): 
       },
     },
     async (request) => {
-      const { corrigido } = await marcarPeloPainel(app.db, {
+      const { corrigido, tardia } = await marcarPeloPainel(app.db, {
         escopo: request.escopo,
         reservaId: request.params.id,
         compareceu: request.body.comparecimento,
@@ -46,7 +46,7 @@ export default async function painelComparecimentoRoutes(app: FastifyInstance): 
         antesMinutos: app.settings.attendanceBeforeMinutes,
         depoisMinutos: app.settings.attendanceAfterMinutes,
       });
-      return { id: request.params.id, compareceu: request.body.comparecimento, corrigido };
+      return { id: request.params.id, compareceu: request.body.comparecimento, corrigido, tardia };
     },
   );
 }
