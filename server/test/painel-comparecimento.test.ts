@@ -212,6 +212,26 @@ describe('a late first mark', () => {
   });
 });
 
+describe('the mark the caller saw', () => {
+  it.each([
+    [null, true, 409],
+    [false, true, 409],
+    [true, true, 200],
+  ] as const)('saw %s, stored %s: %i', async (anterior, guardada, status) => {
+    await marcaGuardada(guardada);
+    const gestor = await como('gestor', '2026-12-11T12:00:00.000Z');
+    const res = await gestor('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: !guardada, motivo: 'Conferido', anterior });
+    expect(res.status).toBe(status);
+    if (status === 409) expect(res.body).toEqual({ message: 'Este comparecimento foi alterado por outra pessoa. Recarregue a página.' });
+    expect((await guardado()).compareceu).toBe(status === 200 ? Number(!guardada) : Number(guardada));
+  });
+
+  it('lets a first mark through when the caller saw it unmarked', async () => {
+    const chefe = await como('chefe', '2026-12-10T12:00:00.000Z');
+    expect((await chefe('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, anterior: null })).status).toBe(200);
+  });
+});
+
 describe('whose reservations', () => {
   it('answers 404 for another unit\'s reservation to a chief, another organisation\'s, a cancelled one and one that does not exist', async () => {
     const deB = await addReserva(built.app, await addVaga(built.app, t.b.unidadeId, { data: '2026-12-10', inicio: '07:00', fim: '13:00' }), t.membro.id);

@@ -11,6 +11,8 @@ export interface MarcaPainel {
   reservaId: number;
   compareceu: boolean;
   motivo: string | null;
+  /** The mark the caller saw; undefined when they do not say. */
+  anterior?: boolean | null;
   autor: Autor;
   now: Date;
   antesMinutos: number;
@@ -43,6 +45,7 @@ export async function marcarPeloPainel(db: Kysely<Database>, p: MarcaPainel): Pr
   if (!row) throw new DomainError('reserva_nao_encontrada');
   const janela = { inicio: new Date(row.inicio_em), fim: new Date(row.fim_em) };
   const atual = row.compareceu === null ? null : row.compareceu === 1;
+  if (p.anterior !== undefined && p.anterior !== atual) throw new DomainError('comparecimento_alterado');
   const motivo = p.motivo?.trim() || null;
   const papel = p.escopo.unidadeId === null ? 'gestor' : 'chefe';
   let tardia = false;

@@ -13,6 +13,8 @@ const MarcaBody = z.object({
     .string({ error: userMessage('Informe o motivo da correção') })
     .max(MOTIVO_MAX, { error: userMessage(`O motivo pode ter no máximo ${MOTIVO_MAX} caracteres`) })
     .optional(),
+  // The mark the caller saw (null: not marked); when given, a different stored one is a conflict.
+  anterior: z.boolean().nullable().optional(),
 });
 
 // Attendance marked or corrected from the console.
@@ -41,6 +43,7 @@ export default async function painelComparecimentoRoutes(app: FastifyInstance): 
         reservaId: request.params.id,
         compareceu: request.body.comparecimento,
         motivo: request.body.motivo ?? null,
+        anterior: request.body.anterior,
         autor: autorDe(request),
         now: app.now(),
         antesMinutos: app.settings.attendanceBeforeMinutes,
