@@ -27,6 +27,18 @@ export const routes: Routes = [
     canActivate: [gestaoGuard],
     loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage),
   },
+  {
+    path: 'dia',
+    title: 'Dia · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./dia/dia.page').then((m) => m.DiaPage),
+  },
+  {
+    path: 'comparecimento',
+    title: 'Comparecimento · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./comparecimento/comparecimento.page').then((m) => m.ComparecimentoPage),
+  },
   { path: '', pathMatch: 'full', redirectTo: 'mes' },
   { path: '**', redirectTo: 'mes' },
 ];

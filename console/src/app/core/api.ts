@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { nomeDoArquivo } from '../shared/arquivos';
 import { Sessao } from './sessao';
 
 /** A refused or failed call: the HTTP status (0 when no answer came) and the message to show. */
@@ -13,6 +14,11 @@ export class FalhaApi extends Error {
 }
 
 export const SEM_RESPOSTA = 'Não foi possível falar com o serviço. Verifique a conexão e tente novamente.';
+
+export interface Arquivo {
+  blob: Blob;
+  nome: string;
+}
 
 export type Parametros = Record<string, string | number | boolean | null | undefined>;
 
@@ -86,6 +92,15 @@ export class Api {
     return this.pedir<T>('DELETE', caminho, corpo);
   }
 
+  /** A file the service sends (CSV, workbook): its bytes and the name its Content-Disposition gives. */
+  arquivo(caminho: string, params?: Parametros): Promise<Arquivo> {
+    const ultimo = caminho.slice(caminho.lastIndexOf('/') + 1);
+    return this.chamar('GET', caminho + query(params), undefined, async (res) => ({
+      blob: await res.blob(),
+      nome: nomeDoArquivo(res.headers.get('Content-Disposition')) ?? ultimo,
+    }));
+  }
+
   /** Sign-in and sign-out go straight to the service: no bearer token, no renewal. */
   async semSessao<T>(caminho: string, corpo: unknown, token?: string | null): Promise<T> {
     const res = await this.enviar('POST', caminho, corpo, token ?? null);
@@ -102,14 +117,18 @@ export class Api {
     return valor as T;
   }
 
-  private async pedir<T>(metodo: Metodo, caminho: string, corpo?: unknown, repetido = false): Promise<T> {
+  private pedir<T>(metodo: Metodo, caminho: string, corpo?: unknown): Promise<T> {
+    return this.chamar(metodo, caminho, corpo, async (res) => (await ler(res)) as T);
+  }
+
+  private async chamar<T>(metodo: Metodo, caminho: string, corpo: unknown, aceitar: (res: Response) => Promise<T>, repetido = false): Promise<T> {
     const token = this.sessao.token();
     const res = await this.enviar(metodo, caminho, corpo, token);
+    if (res.ok) return aceitar(res);
     const valor = await ler(res);
-    if (res.ok) return valor as T;
     const message = mensagemDe(valor, res.status);
     if (res.status === 403 && recusaDoToken(valor)) {
-      if (!repetido && (await this.renovar(token))) return this.pedir<T>(metodo, caminho, corpo, true);
+      if (!repetido && (await this.renovar(token))) return this.chamar(metodo, caminho, corpo, aceitar, true);
       this.sessao.esquecer();
       void this.router.navigate(['/entrar']);
     } else if (res.status === 403 && message === ACESSO_RESTRITO) {
