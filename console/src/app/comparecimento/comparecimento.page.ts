@@ -107,6 +107,10 @@ export class ComparecimentoPage {
     });
   }
 
+  protected contar(n: number, um: string, varios: string): string {
+    return `${n} ${n === 1 ? um : varios}`;
+  }
+
   protected rotulo(c: Contagem): string {
     return `${diaEData(c.data)} · ${turno(c.horarioInicio, c.horarioFim)} · ${c.unidade.nome}`;
   }
