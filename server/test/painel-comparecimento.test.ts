@@ -81,6 +81,20 @@ describe('marking from the console', () => {
     expect(phone.statusCode).toBe(409);
     expect(phone.json()).toEqual({ message: 'O comparecimento desta reserva já foi informado' });
   });
+
+  it('inside the window is an ordinary mark, which keeps a reason given with it', async () => {
+    const chefe = await como('chefe', '2026-12-10T16:30:00.000Z');
+    expect((await chefe('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, motivo: 'Chegou com a viatura' })).body).toEqual({
+      id: reserva,
+      compareceu: true,
+      corrigido: false,
+      tardia: false,
+    });
+    const registro = await chefe('GET', '/registro');
+    expect(registro.body.itens).toEqual([
+      expect.objectContaining({ tipo: 'comparecimento_marcado', antes: null, depois: { reservaId: reserva, compareceu: true, motivo: 'Chegou com a viatura' } }),
+    ]);
+  });
 });
 
 describe('correcting a stored mark', () => {
