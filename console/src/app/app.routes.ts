@@ -16,18 +16,6 @@ export const routes: Routes = [
     loadComponent: () => import('./publicar/publicar.page').then((m) => m.PublicarPage),
   },
   {
-    path: 'unidades',
-    title: 'Unidades · Painel Trelvo',
-    canActivate: [gestaoGuard],
-    loadComponent: () => import('./unidades/unidades.page').then((m) => m.UnidadesPage),
-  },
-  {
-    path: 'registro',
-    title: 'Registro · Painel Trelvo',
-    canActivate: [gestaoGuard],
-    loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage),
-  },
-  {
     path: 'dia',
     title: 'Dia · Painel Trelvo',
     canActivate: [gestaoGuard],
@@ -38,6 +26,18 @@ export const routes: Routes = [
     title: 'Comparecimento · Painel Trelvo',
     canActivate: [gestaoGuard],
     loadComponent: () => import('./comparecimento/comparecimento.page').then((m) => m.ComparecimentoPage),
+  },
+  {
+    path: 'unidades',
+    title: 'Unidades · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./unidades/unidades.page').then((m) => m.UnidadesPage),
+  },
+  {
+    path: 'registro',
+    title: 'Registro · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage),
   },
   { path: '', pathMatch: 'full', redirectTo: 'mes' },
   { path: '**', redirectTo: 'mes' },

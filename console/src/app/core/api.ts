@@ -15,11 +15,6 @@ export class FalhaApi extends Error {
 
 export const SEM_RESPOSTA = 'Não foi possível falar com o serviço. Verifique a conexão e tente novamente.';
 
-export interface Arquivo {
-  blob: Blob;
-  nome: string;
-}
-
 export type Parametros = Record<string, string | number | boolean | null | undefined>;
 
 type Metodo = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -92,15 +87,6 @@ export class Api {
     return this.pedir<T>('DELETE', caminho, corpo);
   }
 
-  /** A file the service sends (CSV, workbook): its bytes and the name its Content-Disposition gives. */
-  arquivo(caminho: string, params?: Parametros): Promise<Arquivo> {
-    const ultimo = caminho.slice(caminho.lastIndexOf('/') + 1);
-    return this.chamar('GET', caminho + query(params), undefined, async (res) => ({
-      blob: await res.blob(),
-      nome: nomeDoArquivo(res.headers.get('Content-Disposition')) ?? ultimo,
-    }));
-  }
-
   /** Sign-in and sign-out go straight to the service: no bearer token, no renewal. */
   async semSessao<T>(caminho: string, corpo: unknown, token?: string | null): Promise<T> {
     const res = await this.enviar('POST', caminho, corpo, token ?? null);
@@ -117,26 +103,36 @@ export class Api {
     return valor as T;
   }
 
-  private pedir<T>(metodo: Metodo, caminho: string, corpo?: unknown): Promise<T> {
-    return this.chamar(metodo, caminho, corpo, async (res) => (await ler(res)) as T);
+  /** A file the service sends (a download): its bytes and the name it gives in Content-Disposition. */
+  async arquivo(caminho: string, params?: Parametros, repetido = false): Promise<{ nome: string | null; conteudo: Blob }> {
+    const token = this.sessao.token();
+    const res = await this.enviar('GET', caminho + query(params), undefined, token);
+    if (res.ok) return { nome: nomeDoArquivo(res.headers.get('Content-Disposition')), conteudo: await res.blob() };
+    const valor = await ler(res);
+    if (!repetido && res.status === 403 && recusaDoToken(valor) && (await this.renovar(token))) return this.arquivo(caminho, params, true);
+    return this.recusado(res.status, valor);
   }
 
-  private async chamar<T>(metodo: Metodo, caminho: string, corpo: unknown, aceitar: (res: Response) => Promise<T>, repetido = false): Promise<T> {
+  private async pedir<T>(metodo: Metodo, caminho: string, corpo?: unknown, repetido = false): Promise<T> {
     const token = this.sessao.token();
     const res = await this.enviar(metodo, caminho, corpo, token);
-    if (res.ok) return aceitar(res);
     const valor = await ler(res);
-    const message = mensagemDe(valor, res.status);
-    if (res.status === 403 && recusaDoToken(valor)) {
-      if (!repetido && (await this.renovar(token))) return this.chamar(metodo, caminho, corpo, aceitar, true);
+    if (res.ok) return valor as T;
+    if (!repetido && res.status === 403 && recusaDoToken(valor) && (await this.renovar(token))) return this.pedir<T>(metodo, caminho, corpo, true);
+    return this.recusado(res.status, valor);
+  }
+
+  private recusado(status: number, valor: unknown): never {
+    const message = mensagemDe(valor, status);
+    if (status === 403 && recusaDoToken(valor)) {
       this.sessao.esquecer();
       void this.router.navigate(['/entrar']);
-    } else if (res.status === 403 && message === ACESSO_RESTRITO) {
+    } else if (status === 403 && message === ACESSO_RESTRITO) {
       // The account lost its place in the management: the session ends here.
       this.sessao.esquecer();
       void this.router.navigate(['/entrar']);
     }
-    throw new FalhaApi(res.status, message);
+    throw new FalhaApi(status, message);
   }
 
   private async enviar(metodo: Metodo, caminho: string, corpo: unknown, token: string | null): Promise<Response> {

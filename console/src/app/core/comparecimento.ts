@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Api, type Arquivo } from './api';
+import { Api } from './api';
 import type { UnidadeRef } from './sessao';
 
 export type Situacao = 'presente' | 'falta' | 'nao_marcado';
@@ -70,7 +70,7 @@ export class Comparecimentos {
     return this.api.get<DiaDaUnidade>(`painel/unidades/${unidadeId}/dia/${data}`);
   }
 
-  csvDoDia(unidadeId: number, data: string): Promise<Arquivo> {
+  csvDoDia(unidadeId: number, data: string): Promise<{ nome: string | null; conteudo: Blob }> {
     return this.api.arquivo(`painel/unidades/${unidadeId}/dia/${data}/csv`);
   }
 

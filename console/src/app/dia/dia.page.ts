@@ -11,7 +11,7 @@ import { Avisos } from '../core/avisos';
 import { Comparecimentos, type DiaDaUnidade, type VagaDoDia } from '../core/comparecimento';
 import { Painel, type UnidadePainel } from '../core/painel';
 import { Sessao } from '../core/sessao';
-import { salvar } from '../shared/arquivos';
+import { salvarArquivo } from '../shared/arquivos';
 import { datasPtBr } from '../shared/datas';
 import { dataPorExtenso, dataValida, outroDia } from '../shared/dias';
 import { dataHora, isoData, lerData, reais, telefone, turno } from '../shared/formatos';
@@ -122,8 +122,9 @@ export class DiaPage {
     if (id === null || this.baixando()) return;
     this.baixando.set(true);
     try {
-      const arquivo = await this.comparecimentos.csvDoDia(id, this.dataAtiva());
-      salvar(arquivo.blob, arquivo.nome);
+      const data = this.dataAtiva();
+      const arquivo = await this.comparecimentos.csvDoDia(id, data);
+      salvarArquivo(arquivo.conteudo, arquivo.nome ?? `dia-${data}.csv`);
     } catch (erro) {
       this.avisos.erro(erro);
     } finally {
