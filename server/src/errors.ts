@@ -91,6 +91,8 @@ export const REFUSALS = {
   correcao_sem_mudanca: { status: 400, message: 'O comparecimento já está registrado assim' },
   correcao_prazo_chefe: { status: 422, message: 'O prazo do chefe para corrigir este comparecimento terminou (48 h após o fim do trelvo)' },
   comparecimento_alterado: { status: 409, message: 'Este comparecimento foi alterado por outra pessoa. Recarregue a página.' },
+  motivo_marcacao_ausente: { status: 400, message: 'Informe o motivo da marcação fora do prazo do aplicativo' },
+  marcacao_prazo_chefe: { status: 422, message: 'O prazo do chefe para marcar este comparecimento terminou (48 h após o fim do trelvo)' },
   periodo_invertido: { status: 400, message: 'A data final é anterior à inicial' },
   periodo_longo: { status: 400, message: 'O período pode ter no máximo 93 dias' },
   somente_gestor_membros: { status: 403, message: 'Apenas gestores podem desativar ou reativar membros' },

@@ -16,6 +16,8 @@ import { Sessao } from './core/sessao';
           <nav aria-label="Telas do painel">
             <a mat-button routerLink="/mes" routerLinkActive="ativo" ariaCurrentWhenActive="page">Mês da unidade</a>
             <a mat-button routerLink="/publicar" routerLinkActive="ativo" ariaCurrentWhenActive="page">Publicar</a>
+            <a mat-button routerLink="/dia" routerLinkActive="ativo" ariaCurrentWhenActive="page">Dia</a>
+            <a mat-button routerLink="/comparecimento" routerLinkActive="ativo" ariaCurrentWhenActive="page">Comparecimento</a>
             <a mat-button routerLink="/unidades" routerLinkActive="ativo" ariaCurrentWhenActive="page">Unidades</a>
             <a mat-button routerLink="/registro" routerLinkActive="ativo" ariaCurrentWhenActive="page">Registro</a>
           </nav>

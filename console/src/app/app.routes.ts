@@ -16,6 +16,18 @@ export const routes: Routes = [
     loadComponent: () => import('./publicar/publicar.page').then((m) => m.PublicarPage),
   },
   {
+    path: 'dia',
+    title: 'Dia · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./dia/dia.page').then((m) => m.DiaPage),
+  },
+  {
+    path: 'comparecimento',
+    title: 'Comparecimento · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./comparecimento/comparecimento.page').then((m) => m.ComparecimentoPage),
+  },
+  {
     path: 'unidades',
     title: 'Unidades · Painel Trelvo',
     canActivate: [gestaoGuard],

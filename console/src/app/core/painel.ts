@@ -110,7 +110,10 @@ export type TipoRegistro =
   | 'chefe_concedido'
   | 'chefe_retirado'
   | 'gestor_concedido'
-  | 'gestor_retirado';
+  | 'gestor_retirado'
+  | 'comparecimento_marcado'
+  | 'comparecimento_corrigido'
+  | 'download';
 
 export interface EntradaRegistro {
   id: number;
