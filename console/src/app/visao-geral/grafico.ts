@@ -5,9 +5,18 @@ import type { SerieDoGrafico } from './numeros';
 // Only the pieces this one bar chart uses, so the rest of the library stays out of the bundle.
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
-/** The theme's colour for a token, read where the chart is drawn. */
+/**
+ * The theme's colour for a token as the canvas needs it (rgb): the tokens may be written as
+ * light-dark() pairs, which only the browser's own style resolution turns into one colour.
+ */
 function cor(el: Element, token: string): string {
-  return getComputedStyle(el).getPropertyValue(token).trim() || 'gray';
+  const amostra = document.createElement('span');
+  amostra.style.color = `var(${token})`;
+  amostra.style.display = 'none';
+  el.append(amostra);
+  const valor = getComputedStyle(amostra).color;
+  amostra.remove();
+  return valor || 'gray';
 }
 
 /** Places published and booked per unit; the screen's table carries the same figures in text. */
@@ -39,11 +48,12 @@ export class GraficoDoMes {
 
   private desenhar(s: SerieDoGrafico): void {
     const canvas = this.tela().nativeElement;
+    const area = canvas.parentElement ?? canvas;
     const dados = {
       labels: s.rotulos,
       datasets: [
-        { label: 'Vagas publicadas', data: s.publicadas, backgroundColor: cor(canvas, '--mat-sys-primary-container'), borderColor: cor(canvas, '--mat-sys-primary'), borderWidth: 1 },
-        { label: 'Reservadas', data: s.reservadas, backgroundColor: cor(canvas, '--mat-sys-primary'), borderColor: cor(canvas, '--mat-sys-primary'), borderWidth: 1 },
+        { label: 'Vagas publicadas', data: s.publicadas, backgroundColor: cor(area, '--mat-sys-primary-container'), borderColor: cor(area, '--mat-sys-primary'), borderWidth: 1 },
+        { label: 'Reservadas', data: s.reservadas, backgroundColor: cor(area, '--mat-sys-primary'), borderColor: cor(area, '--mat-sys-primary'), borderWidth: 1 },
       ],
     };
     if (this.grafico) {
@@ -51,7 +61,7 @@ export class GraficoDoMes {
       this.grafico.update();
       return;
     }
-    const texto = cor(canvas, '--mat-sys-on-surface');
+    const texto = cor(area, '--mat-sys-on-surface');
     this.grafico = new Chart(canvas, {
       type: 'bar',
       data: dados,
