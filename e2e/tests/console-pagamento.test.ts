@@ -56,6 +56,12 @@ test('a gestor chases a RAI, sees it arrive, downloads the workbook and closes t
   await entrarNoPainel(page, chefeGeral);
   // A gestor starts on the overview.
   await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
+  // Last month in the overview: its two shifts, one payable value pending, with the chart's words.
+  await page.getByRole('button', { name: 'Mês anterior' }).click();
+  const linhaDaUnidade = page.getByRole('table', { name: 'Números do mês por unidade' }).getByRole('row').filter({ hasText: unidade.nome });
+  await expect(linhaDaUnidade).toContainText(reais(240.5 + 150));
+  await expect(page.getByRole('img', { name: /2 de 4 vagas reservadas no mês/ })).toBeVisible();
+  await semViolacoesGraves(page, 'visão geral');
   await page.getByRole('link', { name: 'Pagamento', exact: true }).click();
   // The month to pay is the one just ended.
   await expect(page.getByRole('group', { name: 'Mês' }).getByRole('heading')).toHaveText(passado.nome);
@@ -151,4 +157,32 @@ test('a gestor chases a RAI, sees it arrive, downloads the workbook and closes t
   const { token } = await dados.entrar(membro, false);
   const direto = await chamar(server, 'POST', 'reservas/rai', { token, body: { reservaId: semMarcaId, rai: '1' } });
   expect(direto).toMatchObject({ status: 409, body: { message: `O mês de ${passado.numerico} já foi fechado para pagamento` } });
+});
+
+test('a chief sees the payment month of their unit only, and cannot close it', async ({ page, dados }) => {
+  const { passado, unidade, membro } = await mesComPendencias(dados);
+  const outra = await dados.unidade('4º Batalhão', unidade.cidade);
+  const chefe = await dados.membro({ nome: 'Davi Rocha', funcao: '1º Tenente', chefeDe: unidade });
+  const deOutra = await dados.vaga(outra, diaLocal(7), '07:00', '13:00', 1, 99);
+  expect((await dados.reservar(await dados.membro({ nome: 'Otávio Brandão' }), deOutra)).status).toBe(201);
+  moverParaData(dados.server, deOutra.id, `${passado.iso}-15`, '07:00', '13:00');
+
+  await entrarNoPainel(page, chefe);
+  await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+  await page.getByRole('link', { name: 'Pagamento', exact: true }).click();
+  await expect(page.getByText(`Unidade ${unidade.nome}`)).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Unidade' })).toHaveCount(0);
+  await expect(page.getByRole('table', { name: 'Trelvos presentes sem RAI' })).toContainText(membro.nome);
+  await expect(page.getByRole('table', { name: 'Trelvos terminados sem marcação de comparecimento' })).not.toContainText('Otávio Brandão');
+  await expect(page.getByRole('button', { name: 'Baixar XLSX' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Fechar mês' })).toHaveCount(0);
+
+  // A chief's members are those of the unit; deactivating is a gestor's.
+  await page.getByRole('link', { name: 'Membros' }).click();
+  const membros = page.getByRole('table', { name: 'Membros encontrados' });
+  await expect(membros.getByRole('link')).toHaveText([chefe.nome]);
+  await membros.getByRole('link', { name: chefe.nome }).click();
+  await expect(page.getByRole('heading', { name: chefe.nome })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Perfil' })).toContainText(unidade.nome);
+  await expect(page.getByRole('button', { name: 'Desativar' })).toHaveCount(0);
 });
