@@ -9,7 +9,7 @@ import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { Avisos } from '../core/avisos';
 import { Painel, type UnidadePainel } from '../core/painel';
-import { type Formato, type MesDePagamento, Pagamentos, type Pendencia } from '../core/pagamento';
+import { type Formato, type MesDePagamento, Pagamentos } from '../core/pagamento';
 import { Sessao } from '../core/sessao';
 import { salvarArquivo } from '../shared/arquivos';
 import { dataCurta, dataHora, horas, mesAtual, mesPorExtenso, mesValido, outroMes, reais, turno } from '../shared/formatos';
@@ -159,10 +159,6 @@ export class PagamentoPage {
       this.ocupado.set(null);
     }
     await this.carregar(mes, this.unidadeId());
-  }
-
-  protected chave(p: Pendencia): number {
-    return p.reservaId;
   }
 
   private async carregarUnidades(): Promise<void> {
