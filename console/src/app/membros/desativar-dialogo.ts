@@ -64,7 +64,7 @@ export interface Desativacao {
   changeDetection: ChangeDetectionStrategy.Eager,
   styles: `
     .motivo { width: 100%; min-width: 440px; }
-    .rotulo { margin: 0 0 4px; font: var(--mat-sys-title-small); }
+    .rotulo { margin: 12px 0 4px; font: var(--mat-sys-title-small); }
     .opcoes { display: flex; flex-direction: column; }
   `,
 })
