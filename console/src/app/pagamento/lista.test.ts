@@ -1,11 +1,11 @@
 import type { ItemPagavel } from '../core/pagamento';
 import { agruparPorMembro, membrosDistintos, textoDosLembretes } from './lista';
 
-function item(reservaId: number, membroId: number, nome: string, valor: number): ItemPagavel {
+function item(reservaId: number, membroId: number, nome: string, valor: number, data = '2026-12-05', horarioInicio = 420): ItemPagavel {
   return {
     reservaId,
-    data: '2026-12-05',
-    horarioInicio: 420,
+    data,
+    horarioInicio,
     horarioFim: 780,
     horas: 6,
     unidade: { id: 1, nome: '3º Batalhão', cidade: 'Ilhéus' },
@@ -18,9 +18,9 @@ function item(reservaId: number, membroId: number, nome: string, valor: number):
 }
 
 describe('agruparPorMembro', () => {
-  it('keeps the service order of members and of each member\'s shifts, with the service totals', () => {
-    // Items come ordered by unit and shift, so one member's rows are not next to each other.
-    const itens = [item(1, 7, 'Bruno', 100), item(2, 3, 'Ana', 50), item(3, 7, 'Bruno', 80)];
+  it('keeps the service order of members, puts each member\'s shifts by start, with the service totals', () => {
+    // Items come ordered by unit and shift, so one member's rows are neither together nor by date.
+    const itens = [item(1, 7, 'Bruno', 100, '2026-12-20'), item(2, 3, 'Ana', 50), item(3, 7, 'Bruno', 80, '2026-12-04', 1320), item(4, 7, 'Bruno', 70, '2026-12-04', 420)];
     const porMembro = [
       { membro: { id: 3, nome: 'Ana' }, trelvos: 1, horas: 6, valor: 50 },
       { membro: { id: 7, nome: 'Bruno' }, trelvos: 2, horas: 12, valor: 180 },
@@ -28,7 +28,7 @@ describe('agruparPorMembro', () => {
     const grupos = agruparPorMembro({ itens, porMembro });
     expect(grupos.map((g) => [g.membro.nome, g.itens.map((i) => i.reservaId), g.valor])).toEqual([
       ['Ana', [2], 50],
-      ['Bruno', [1, 3], 180],
+      ['Bruno', [4, 3, 1], 180],
     ]);
   });
 

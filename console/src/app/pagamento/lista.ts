@@ -8,14 +8,17 @@ export interface GrupoDoMembro {
   itens: ItemPagavel[];
 }
 
+const porInicio = (a: ItemPagavel, b: ItemPagavel) => a.data.localeCompare(b.data) || a.horarioInicio - b.horarioInicio || a.reservaId - b.reservaId;
+
 /**
- * The payable list by member, in the service's order of members (by name) and, within each, of
- * shifts; the totals are the service's, never summed again here.
+ * The payable list by member, in the service's order of members (by name), each member's shifts
+ * by start (the service orders them by unit first); the totals are the service's, never summed
+ * again here.
  */
 export function agruparPorMembro(m: Pick<MesDePagamento, 'itens' | 'porMembro'>): GrupoDoMembro[] {
   const itens = new Map<number, ItemPagavel[]>();
   for (const i of m.itens) itens.set(i.membro.id, [...(itens.get(i.membro.id) ?? []), i]);
-  return m.porMembro.map((t) => ({ ...t, itens: itens.get(t.membro.id) ?? [] }));
+  return m.porMembro.map((t) => ({ ...t, itens: (itens.get(t.membro.id) ?? []).sort(porInicio) }));
 }
 
 /** How many different members a list of pending trelvos names. */
