@@ -186,3 +186,22 @@ test('a chief sees the payment month of their unit only, and cannot close it', a
   await expect(page.getByRole('region', { name: 'Perfil' })).toContainText(unidade.nome);
   await expect(page.getByRole('button', { name: 'Desativar' })).toHaveCount(0);
 });
+
+test.describe('a short access token', () => {
+  test.use({ serverEnv: { ACCESS_TOKEN_TTL_SECONDS: '2' } });
+
+  test('is renewed for a download too', async ({ page, dados }) => {
+    const { passado, chefeGeral } = await mesComPendencias(dados);
+    await entrarNoPainel(page, chefeGeral);
+    await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
+    await page.goto(`painel/pagamento?mes=${passado.iso}`);
+    await expect(page.getByText('Mês aberto')).toBeVisible();
+    const antes = await page.evaluate(() => sessionStorage.getItem('painel.token'));
+    // Past the token's life: the download is refused once, renewed, and sent again.
+    await page.waitForTimeout(3000);
+    const [baixado] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Baixar CSV' }).click()]);
+    expect(baixado.suggestedFilename()).toBe(`pagamento-${passado.iso}.csv`);
+    expect(await page.evaluate(() => sessionStorage.getItem('painel.token'))).not.toBe(antes);
+    await expect(page).toHaveURL(/\/painel\/pagamento/);
+  });
+});
