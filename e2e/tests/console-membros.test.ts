@@ -36,13 +36,17 @@ test('a gestor finds a member, deactivates them cancelling their coming trelvo, 
   await expect(page.getByText('1 – 4 de 4')).toBeVisible();
   await semViolacoesGraves(page, 'membros');
 
+  const { token: tokenGestor } = await dados.entrar(chefeGeral, false);
+  const { perfil } = await exigir<{ perfil: { cpf: string } }>(server, 'GET', `painel/membros/${alvo.id}?de=${dia}&ate=${dia}`, { token: tokenGestor });
+  const inicioDoCpf = `${perfil.cpf.slice(0, 3)}.${perfil.cpf.slice(3, 6)}`;
   const busca = page.getByRole('searchbox', { name: 'Buscar' });
   for (const [texto, achados] of [
+    [inicioDoCpf, ['Rafael Tavares Nunes']],
     ['tavares', ['Rafael Tavares Nunes']],
     ['Sargento', ['Rafael Tavares Nunes']],
     ['LIMA', ['Bruno Lima']],
     ['ninguém-assim', []],
-  ] as const) {
+  ] as [string, string[]][]) {
     await busca.fill(texto);
     await expect(page).toHaveURL(new RegExp(`busca=${encodeURIComponent(texto)}`));
     await expect(tabela.getByRole('row').filter({ has: page.getByRole('cell') })).toHaveText(
