@@ -83,7 +83,7 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
     });
     await passo('mês', async () => {
       await entrarNoPainel(page, chefeGeral);
-      await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
       await page.goto(`painel/mes?unidade=${unidade.id}&mes=${alvo.slice(0, 7)}`);
       await expect(page.getByRole('button', { name: /22:00–06:00 · 3\/4/ })).toBeVisible();
       await quieto(page);
