@@ -19,10 +19,10 @@ import { Sessao } from './core/sessao';
             <a mat-button routerLink="/publicar" routerLinkActive="ativo" ariaCurrentWhenActive="page">Publicar</a>
             <a mat-button routerLink="/dia" routerLinkActive="ativo" ariaCurrentWhenActive="page">Dia</a>
             <a mat-button routerLink="/comparecimento" routerLinkActive="ativo" ariaCurrentWhenActive="page">Comparecimento</a>
-            <a mat-button routerLink="/unidades" routerLinkActive="ativo" ariaCurrentWhenActive="page">Unidades</a>
-            <a mat-button routerLink="/registro" routerLinkActive="ativo" ariaCurrentWhenActive="page">Registro</a>
             <a mat-button routerLink="/pagamento" routerLinkActive="ativo" ariaCurrentWhenActive="page">Pagamento</a>
             <a mat-button routerLink="/membros" routerLinkActive="ativo" ariaCurrentWhenActive="page">Membros</a>
+            <a mat-button routerLink="/unidades" routerLinkActive="ativo" ariaCurrentWhenActive="page">Unidades</a>
+            <a mat-button routerLink="/registro" routerLinkActive="ativo" ariaCurrentWhenActive="page">Registro</a>
           </nav>
           <span class="espaco"></span>
           <span class="quem">{{ sessao.eu()?.nome }} · {{ sessao.gestor() ? 'Gestão' : 'Chefia de ' + sessao.eu()?.unidade?.nome }}</span>
