@@ -159,7 +159,7 @@ test.describe('after the app\'s window', () => {
     const { vaga, ana, terminaEm } = await turnoCurto(dados, unidade);
 
     await entrarNoPainel(page, quem);
-    await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
     await esperarOFim(terminaEm);
     await page.getByRole('link', { name: 'Comparecimento' }).click();
     // Every unit: the unit is named in each row.
