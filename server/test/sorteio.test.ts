@@ -7,7 +7,7 @@ import type { Database } from '../src/db/schema.js';
 import { OutboxPushSender } from '../src/push/outbox.js';
 import { realizarSorteio, SorteioScheduler } from '../src/push/sorteios.js';
 import { lerEntradas, reservarGanhadores, sorteioPorId } from '../src/repos/sorteio-execucao.js';
-import { perdedoresEmOrdem } from '../src/repos/sorteios.js';
+import { filasDoSorteio, perdedoresEmOrdem } from '../src/repos/sorteios.js';
 import { sortear } from '../src/rules/sorteio.js';
 import { authHeader, type Built, build, createUser, type CreatedUser, insertBasics } from './helpers/build.js';
 import { addReserva, addVaga, clock } from './vagas-fixtures.js';
@@ -194,6 +194,8 @@ describe('the draw when its window closes', () => {
     expect(fila).toHaveLength(3);
     expect(fila[2]).toBe(membros[0]!.id);
     expect(await perdedoresEmOrdem(app.db, meio)).toEqual([ganhouManha[0]]);
+    const sorteioDoMeio = (await app.db.selectFrom('vagas').select('sorteio_id').where('id', '=', meio).executeTakeFirstOrThrow()).sorteio_id!;
+    expect(await filasDoSorteio(app.db, sorteioDoMeio)).toEqual([{ vagaId: meio, perdedores: [ganhouManha[0]], livres: 0 }]);
 
     const avisos = await app.db.selectFrom('notificacoes').select(['mensagem', 'usuario_ids', 'dados']).orderBy('id').execute();
     const doSorteio = avisos.filter((n) => n.mensagem.includes('sorteado'));
