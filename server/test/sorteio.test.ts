@@ -323,6 +323,8 @@ describe('the draw under the monthly cap', () => {
     await realizarSorteio({ db: app.db, sender: new OutboxPushSender(app.db), now: relogio.now, settings: app.settings }, sorteioId);
     // Five hours plus six pass the cap of ten: the second place stays free.
     expect(await reservasDe(app.db, vagaId!)).toEqual([livre!.id]);
+    // Where the line meets a free place: the member passed over, and the place left.
+    expect(await filasDoSorteio(app.db, sorteioId)).toEqual([{ vagaId, perdedores: [cheia!.id], livres: 1 }]);
     const lista = (await chamar(app, cheia!, 'GET', `vagas/horarios/${unidadeId}/2026-12-20`)).json() as { disponiveis: number; sorteio: { resultado: unknown } }[];
     expect(lista[0]!.disponiveis).toBe(1);
     expect(lista[0]!.sorteio.resultado).toEqual({
