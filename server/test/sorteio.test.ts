@@ -123,6 +123,19 @@ describe('taking part in a draw', () => {
     expect([res.statusCode, res.json()]).toEqual([status, { message }]);
   });
 
+  it('counts every member once when many take part at once, and one member once however often', async () => {
+    const { app } = built;
+    const { unidadeId } = await insertBasics(app);
+    const [vagaId] = await publicar(unidadeId, ['--data', '2026-12-20', '--inicio', '08:00', '--fim', '14:00', '--vagas', '2', '--valor', '150', ...porSorteio]);
+    const membros = [];
+    for (let i = 0; i < 30; i++) membros.push(await createUser(app, { login: false }));
+    relogio.set(DENTRO);
+    const todos = await Promise.all([...membros, ...Array(10).fill(membros[0]!)].map((u) => chamar(app, u, 'POST', `vagas/${vagaId}/sorteio`)));
+    expect(new Set(todos.map((r) => r.statusCode))).toEqual(new Set([200]));
+    expect(await app.db.selectFrom('sorteio_participantes').select('usuario_id').where('vaga_id', '=', vagaId!).execute()).toHaveLength(30);
+    expect((await chamar(app, membros[1]!, 'POST', `vagas/${vagaId}/sorteio`)).json()).toEqual({ participantes: 30, participando: true });
+  });
+
   it('refuses a draw that would close after its first shift has begun', async () => {
     const { app } = built;
     const { unidadeId } = await insertBasics(app);
