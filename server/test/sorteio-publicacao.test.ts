@@ -6,11 +6,13 @@ import { clock } from './vagas-fixtures.js';
 const NOW = '2026-12-10T15:00:00.000Z';
 
 let built: Built;
+let relogio: ReturnType<typeof clock>;
 let t: Awaited<ReturnType<typeof equipe>>;
 let gestor: ReturnType<typeof painel>;
 
 beforeEach(async () => {
-  built = await build({ now: clock(NOW).now, settings: { publicUrl: 'https://trelvo.exemplo.br' } });
+  relogio = clock(NOW);
+  built = await build({ now: relogio.now, settings: { publicUrl: 'https://trelvo.exemplo.br', accessTokenTtlSeconds: 86_400 } });
   t = await equipe(built.app);
   gestor = painel(built.app, t.gestor.token);
 });
@@ -66,5 +68,22 @@ describe('publishing from the console as a draw', () => {
     expect(await gestor('POST', '/publicacoes', serie(campos))).toMatchObject({ status: 400, body: { message } });
     expect(await built.app.db.selectFrom('vagas').select('id').where('unidade_id', '=', t.a.unidadeId).execute()).toEqual([]);
     expect(await built.app.db.selectFrom('sorteios').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('changing a vacancy of a draw', () => {
+  it.each([
+    ['while requests are open', '2026-12-11T12:30:00.000Z', 200, undefined],
+    ['after the window closed, before the draw is done', '2026-12-11T13:00:00.000Z', 409, 'Esta vaga está em sorteio'],
+  ])('%s → %i', async (_caso, quando, status, message) => {
+    const feita = await gestor('POST', '/publicacoes', serie({ de: '2026-12-14', ate: '2026-12-14', sorteioAbre: '2026-12-11T09:00', sorteioMinutos: 60 }));
+    const id = (feita.body.criadas as { id: number }[])[0]!.id;
+    const { body: vaga } = await gestor('GET', `/vagas/${id}`);
+    relogio.set(quando);
+    const res = await gestor('PATCH', `/vagas/${id}`, { versao: vaga.versao, quantidade: 1 });
+    expect(res.status).toBe(status);
+    if (message) expect(res.body).toEqual({ message });
+    const agora = await built.app.db.selectFrom('vagas').select('quantidade').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(agora.quantidade).toBe(status === 200 ? 1 : 2);
   });
 });
