@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run.js';
 import { createDb } from '../src/db/index.js';
@@ -243,7 +243,11 @@ describe('the draw when its window closes', () => {
     relogio.set(DENTRO);
     await chamar(app, ana!, 'POST', `vagas/${vagaId}/sorteio`);
     relogio.set(DEPOIS);
+    const cache = async () => (app.dbKind === 'sqlite' ? (await sql<{ cache_size: number }>`pragma cache_size`.execute(app.db)).rows[0] : null);
+    const antes = await cache();
     await realizarSorteio({ db: app.db, sender: new OutboxPushSender(app.db), now: relogio.now, settings: app.settings }, (await app.db.selectFrom('vagas').select('sorteio_id').where('id', '=', vagaId).executeTakeFirstOrThrow()).sorteio_id!);
+    // The larger page cache the draw runs with is given back.
+    expect(await cache()).toEqual(antes);
     expect(await reservasDe(app.db, vagaId!)).toEqual([ana!.id]);
     const res = await chamar(app, bia!, 'POST', 'reservas', { vagaId });
     expect(res.statusCode).toBe(201);

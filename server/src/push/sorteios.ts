@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { type Aviso, dispositivosDosUsuarios, proximosAvisos, vagasParaAviso } from '../repos/sorteio-avisos.js';
 import {
   ceder,
+  comCacheGrande,
   concluirEtapa,
   ETAPA_FINAL,
   guardarEntradas,
@@ -93,6 +94,10 @@ async function calcular(entrada: Parameters<typeof sortearPorVaga>[0]): Promise<
  * then the pushes. Returns without doing anything when another instance holds it.
  */
 export async function realizarSorteio(deps: SorteioDeps, id: number, opts: { pararApos?: number } = {}): Promise<Realizacao> {
+  return comCacheGrande(deps.db, () => realizar(deps, id, opts));
+}
+
+async function realizar(deps: SorteioDeps, id: number, opts: { pararApos?: number }): Promise<Realizacao> {
   const { db } = deps;
   const out: Realizacao = { realizado: false, reservas: 0, avisos: 0 };
   const livreAntesDe = () => new Date(deps.now().getTime() - PRAZO_DA_REIVINDICACAO_MS);

@@ -19,6 +19,22 @@ function tamanhos(db: Db) {
     : { pagina: 2_000, lote: 400, vagasPorTransacao: 200, usuariosPorLote: 200 };
 }
 
+/**
+ * Runs `fn` with a larger SQLite page cache on this connection, then gives the memory back: a
+ * draw walks the reservations' indexes of the whole month, far past the default 2 MB.
+ */
+export async function comCacheGrande<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return fn();
+  const { rows } = await sql<{ cache_size: number }>`pragma cache_size`.execute(db);
+  const antes = Number(rows[0]?.cache_size ?? -2000);
+  await sql.raw('pragma cache_size = -131072').execute(db);
+  try {
+    return await fn();
+  } finally {
+    await sql.raw(`pragma cache_size = ${Math.trunc(antes)}`).execute(db);
+  }
+}
+
 /** Lets the event loop run between pages. */
 export const ceder = () => new Promise<void>((resolve) => setImmediate(resolve));
 
