@@ -186,7 +186,11 @@ export class SorteioScheduler {
     const agora = this.deps.now();
     const ids = await sorteiosDevidos(this.deps.db, agora, new Date(agora.getTime() - PRAZO_DA_REIVINDICACAO_MS));
     const out: Realizacao[] = [];
-    for (const id of ids) out.push(await realizarSorteio(this.deps, id));
+    for (const id of ids) {
+      const r = await realizarSorteio(this.deps, id);
+      if (r.realizado) this.deps.log?.info({ sorteioId: id, reservas: r.reservas, avisos: r.avisos }, 'sorteio realizado');
+      out.push(r);
+    }
     return out;
   }
 
