@@ -2,9 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type Aviso, dispositivosDosUsuarios, proximosAvisos, vagasParaAviso } from '../repos/sorteio-avisos.js';
+import { ceder, comCacheGrande } from '../repos/sorteio-lotes.js';
 import {
-  ceder,
-  comCacheGrande,
   concluirEtapa,
   ETAPA_FINAL,
   guardarEntradas,

@@ -3,40 +3,12 @@ import type { Database } from '../db/schema.js';
 import { limitesDoMes } from '../rules/horas.js';
 import type { Colocacao, EntradaDoSorteio, Ocupado, Participacao, VagaDoSorteio } from '../rules/sorteio.js';
 import { type Db, isPostgres } from './db.js';
+import { ceder, emLotes, emPedacos, tamanhos } from './sorteio-lotes.js';
 
 // The steps of running a draw, each one safe to run again after a crash: inputs copied first,
 // then the results, then the reservations, each written so that a second run adds nothing.
 // Work goes in pages small enough that no single statement holds the event loop for long
 // (SQLite's driver is synchronous).
-
-/**
- * How much goes in one statement. SQLite's driver runs a statement on the event loop, so its
- * pieces stay small; PostgreSQL runs it elsewhere, and there the round trips are what cost.
- */
-function tamanhos(db: Db) {
-  return isPostgres(db)
-    ? { pagina: 20_000, lote: 20_000, vagasPorTransacao: 2_000, usuariosPorLote: 5_000 }
-    : { pagina: 2_000, lote: 400, vagasPorTransacao: 200, usuariosPorLote: 200 };
-}
-
-/**
- * Runs `fn` with a larger SQLite page cache on this connection, then gives the memory back: a
- * draw walks the reservations' indexes of the whole month, far past the default 2 MB.
- */
-export async function comCacheGrande<T>(db: Db, fn: () => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return fn();
-  const { rows } = await sql<{ cache_size: number }>`pragma cache_size`.execute(db);
-  const antes = Number(rows[0]?.cache_size ?? -2000);
-  await sql.raw('pragma cache_size = -131072').execute(db);
-  try {
-    return await fn();
-  } finally {
-    await sql.raw(`pragma cache_size = ${Math.trunc(antes)}`).execute(db);
-  }
-}
-
-/** Lets the event loop run between pages. */
-export const ceder = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface SorteioRow {
   id: number;
@@ -137,13 +109,6 @@ export async function concluirEtapa(db: Db, id: number, etapa: number, extra: { 
     .where('id', '=', id)
     .where('etapa', '<', etapa)
     .execute();
-}
-
-async function emLotes<T>(itens: T[], tamanho: number, fn: (lote: T[]) => Promise<void>): Promise<void> {
-  for (let i = 0; i < itens.length; i += tamanho) {
-    await fn(itens.slice(i, i + tamanho));
-    await ceder();
-  }
 }
 
 /** Step 1: the vacancies as they stand and the participants' reservations that bear on them. */
@@ -304,14 +269,6 @@ export async function lerEntradas(db: Db, s: Pick<SorteioRow, 'id' | 'limite_min
     entradaOcupados.push({ usuarioId: o.usuario_id, vagaId: o.vaga_id, inicio: Date.parse(o.inicio_em), fim: Date.parse(o.fim_em), mes: o.mes });
   });
   return { vagas: entradaVagas, participantes: lista, aleatorios, ocupados: entradaOcupados, limiteMinutos: s.limite_minutos };
-}
-
-/** Runs `fn` over a long list, letting the event loop run every few thousand items. */
-async function emPedacos<T>(itens: T[], fn: (item: T) => void): Promise<void> {
-  for (let i = 0; i < itens.length; i++) {
-    fn(itens[i]!);
-    if (i % 20_000 === 19_999) await ceder();
-  }
 }
 
 /** Step 2: the order and outcome of every participant, written once. */
