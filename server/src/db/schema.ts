@@ -257,8 +257,6 @@ export interface SorteioTable {
   etapa: Generated<number>;
   /** The monthly cap in force when the draw closed, in minutes; null when off. */
   limite_minutos: number | null;
-  /** The last vacancy (by id) whose winners have their reservations. */
-  reservado_ate: Generated<number>;
   reivindicado_em: string | null;
   realizado_em: string | null;
   criado_em: string;
@@ -281,6 +279,8 @@ export interface SorteioVagaTable {
   /** 'YYYY-MM' of the shift's start (organisation's calendar). */
   mes: string;
   lugares: number;
+  /** 1 once its winners hold their reservations. */
+  reservada: Generated<number>;
 }
 
 export interface SorteioOcupadoTable {

@@ -71,6 +71,9 @@ export interface Serie {
   horarioFim: number;
   quantidade: number;
   valor: number;
+  /** A draw instead of first-come: when requests open ("AAAA-MM-DDTHH:mm", the organisation's clock) and for how long. */
+  sorteioAbre?: string;
+  sorteioMinutos?: number;
 }
 
 export interface ItemPublicacao {
