@@ -98,6 +98,9 @@ export const REFUSALS = {
   propria_desativacao: { status: 409, message: 'Você não pode desativar a sua própria conta' },
   motivo_desativacao_ausente: { status: 400, message: 'Informe o motivo da desativação' },
   periodo_longo_membro: { status: 400, message: 'O período pode ter no máximo 366 dias' },
+  periodo_incompleto: { status: 400, message: 'Informe as duas datas do período: de e ate (AAAA-MM-DD)' },
+  periodo_com_mes: { status: 400, message: 'Informe um mês ou um período (de e ate), não os dois' },
+  periodo_pagamento_longo: { status: 400, message: 'O período pode ter no máximo 92 dias' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -26,7 +26,7 @@ const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
  * Writes the workbook of a payable list into `out`. `em` becomes the workbook's and every zip
  * entry's date, so the same list gives the same bytes.
  */
-export async function escreverPagamentoXlsx(out: Writable, p: { mes: string; itens: LinhaPagavel[]; em: Date }): Promise<void> {
+export async function escreverPagamentoXlsx(out: Writable, p: { total: string; itens: LinhaPagavel[]; em: Date }): Promise<void> {
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   wb.creator = 'Trelvo';
   wb.created = p.em;
@@ -37,7 +37,11 @@ export async function escreverPagamentoXlsx(out: Writable, p: { mes: string; ite
   zip.append = (src, data) => append(src, { ...data, date: p.em });
 
   const porUnidade = new Map<number, LinhaPagavel[]>();
-  for (const l of p.itens) porUnidade.set(l.unidade_id, [...(porUnidade.get(l.unidade_id) ?? []), l]);
+  for (const l of p.itens) {
+    const linhas = porUnidade.get(l.unidade_id);
+    if (linhas) linhas.push(l);
+    else porUnidade.set(l.unidade_id, [l]);
+  }
 
   const resumo = wb.addWorksheet('Resumo');
   resumo.columns = [
@@ -55,7 +59,7 @@ export async function escreverPagamentoXlsx(out: Writable, p: { mes: string; ite
     total.minutos += minutos;
     total.centavos += centavos;
   }
-  const linhaTotal = resumo.addRow({ unidade: `Total ${p.mes.slice(5, 7)}/${p.mes.slice(0, 4)}`, trelvos: total.trelvos, horas: total.minutos / 60, valor: total.centavos / 100 });
+  const linhaTotal = resumo.addRow({ unidade: p.total, trelvos: total.trelvos, horas: total.minutos / 60, valor: total.centavos / 100 });
   linhaTotal.font = { bold: true };
   linhaTotal.commit();
   resumo.commit();

@@ -38,9 +38,9 @@ export async function exigirMesAberto(trx: Transaction<Database>, organizacaoId:
   if (fechado) throw new DomainError('mes_fechado', mensagemMesFechado(mes));
 }
 
-/** The organisation's payable trelvos of a month as they stand: present, with a RAI, not cancelled. */
-function pagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number | null) {
-  const { inicio, fimExclusivo } = limitesDoMes(mes);
+/** The organisation's payable trelvos of some days as they stand: present, with a RAI, not cancelled. */
+function pagaveis(db: Db, organizacaoId: number, dias: { inicio: string; fimExclusivo: string }, unidadeId: number | null) {
+  const { inicio, fimExclusivo } = dias;
   return db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
@@ -84,7 +84,18 @@ function pagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number 
 
 /** The payable list of a month as it stands now, in the rows a close stores. */
 export async function linhasPagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number | null, timeZone: string) {
-  const rows = await pagaveis(db, organizacaoId, mes, unidadeId).execute();
+  return linhasPagaveisDoTrecho(db, organizacaoId, limitesDoMes(mes), unidadeId, timeZone);
+}
+
+/** The same for the dates from `inicio` up to, not including, `fimExclusivo`. */
+export async function linhasPagaveisDoTrecho(
+  db: Db,
+  organizacaoId: number,
+  dias: { inicio: string; fimExclusivo: string },
+  unidadeId: number | null,
+  timeZone: string,
+) {
+  const rows = await pagaveis(db, organizacaoId, dias, unidadeId).execute();
   return rows.map((r) => ({
     reserva_id: r.id,
     data: r.data,

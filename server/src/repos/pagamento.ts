@@ -1,12 +1,22 @@
 import { limitesDoMes } from '../rules/painel.js';
+import { type PeriodoPagamento, trechoDoMes } from '../rules/periodo-pagamento.js';
 import type { Db } from './db.js';
+import { type LinhaPagavel, linhasPagaveisDoTrecho } from './fechamento.js';
 
 /**
  * What stands in the way of paying a month's trelvos: marked present without a RAI, and ended
  * without a mark. Of the organisation, or of one unit.
  */
 export async function pendenciasDoMes(db: Db, p: { organizacaoId: number; unidadeId: number | null; mes: string; now: Date }) {
-  const { inicio, fimExclusivo } = limitesDoMes(p.mes);
+  return pendenciasDoTrecho(db, { ...p, ...limitesDoMes(p.mes) });
+}
+
+/** The same for the dates from `inicio` up to, not including, `fimExclusivo`. */
+export async function pendenciasDoTrecho(
+  db: Db,
+  p: { organizacaoId: number; unidadeId: number | null; inicio: string; fimExclusivo: string; now: Date },
+) {
+  const { inicio, fimExclusivo } = p;
   const rows = await db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
@@ -43,4 +53,98 @@ export async function reivindicarLembreteRai(db: Db, reservaId: number, dia: str
     .onConflict((oc) => oc.columns(['reserva_id', 'dia']).doNothing())
     .executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0n) === 1;
+}
+
+// A slice of work this long is followed by a pause for the other requests (SQLite answers in the
+// calling thread, so a month of the whole organisation read at once would hold every request).
+const FATIA_MS = 20;
+const LOTE_GUARDADO = 2_000;
+const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A clock for the work done since the last pause; `talvez()` pauses once a slice is spent. */
+function fatias() {
+  let desde = performance.now();
+  return async () => {
+    if (performance.now() - desde < FATIA_MS) return;
+    await pausa();
+    desde = performance.now();
+  };
+}
+
+/** The units a list covers, in the list's order. */
+function unidadesDaLista(db: Db, organizacaoId: number, unidadeId: number | null) {
+  return db
+    .selectFrom('unidades as u')
+    .select(['u.id'])
+    .where('u.organizacao_id', '=', organizacaoId)
+    .$if(unidadeId !== null, (q) => q.where('u.id', '=', unidadeId!))
+    .orderBy('u.nome')
+    .orderBy('u.id')
+    .execute();
+}
+
+/** Which of these months are closed for payment, with who closed them and when. */
+export async function fechamentosDosMeses(db: Db, organizacaoId: number, meses: string[]) {
+  const rows = await db.selectFrom('meses_fechados').selectAll().where('organizacao_id', '=', organizacaoId).where('mes', 'in', meses).execute();
+  return new Map(rows.map((r) => [r.mes, r]));
+}
+
+/** The payable rows of some days as they stand, unit by unit, pausing between slices. */
+async function pagaveisPorUnidade(db: Db, p: { organizacaoId: number; unidadeId: number | null; timeZone: string }, dias: { inicio: string; fimExclusivo: string }) {
+  const talvez = fatias();
+  const out: LinhaPagavel[] = [];
+  for (const u of await unidadesDaLista(db, p.organizacaoId, p.unidadeId)) {
+    for (const l of await linhasPagaveisDoTrecho(db, p.organizacaoId, dias, u.id, p.timeZone)) out.push(l);
+    await talvez();
+  }
+  return out;
+}
+
+/** The rows a close stored for some days of its month, in their stored order, read in batches. */
+export async function guardadasDoTrecho(db: Db, p: { organizacaoId: number; unidadeId: number | null }, mes: string, dias: { inicio: string; fimExclusivo: string }) {
+  const talvez = fatias();
+  const out: LinhaPagavel[] = [];
+  for (let depois = 0; ; ) {
+    const lote = await db
+      .selectFrom('pagamento_itens')
+      .selectAll()
+      .where('organizacao_id', '=', p.organizacaoId)
+      .where('mes', '=', mes)
+      .where('posicao', '>', depois)
+      .where('data', '>=', dias.inicio)
+      .where('data', '<', dias.fimExclusivo)
+      .$if(p.unidadeId !== null, (q) => q.where('unidade_id', '=', p.unidadeId!))
+      .orderBy('posicao')
+      .limit(LOTE_GUARDADO)
+      .execute();
+    for (const { organizacao_id: _o, mes: _m, posicao: _p, ...l } of lote) out.push(l);
+    if (lote.length < LOTE_GUARDADO) return out;
+    depois = lote[lote.length - 1]!.posicao;
+    await talvez();
+  }
+}
+
+/**
+ * The payable list of a period: for the days of a closed month the rows its close stored, for
+ * the others the list as it stands. Ordered by unit (the units' order of today), then by month,
+ * each month's part in its own order (shift start, member).
+ */
+export async function listaPagavelDoPeriodo(db: Db, p: { organizacaoId: number; unidadeId: number | null; periodo: PeriodoPagamento; timeZone: string }) {
+  const fechados = await fechamentosDosMeses(db, p.organizacaoId, p.periodo.meses);
+  const partes: LinhaPagavel[][] = [];
+  for (const mes of p.periodo.meses) {
+    const dias = trechoDoMes(p.periodo, mes);
+    partes.push(fechados.has(mes) ? await guardadasDoTrecho(db, p, mes, dias) : await pagaveisPorUnidade(db, p, dias));
+  }
+  if (partes.length === 1) return { fechados, itens: partes[0]! };
+  const porUnidade = new Map<number, LinhaPagavel[]>();
+  for (const u of await unidadesDaLista(db, p.organizacaoId, p.unidadeId)) porUnidade.set(u.id, []);
+  for (const parte of partes) {
+    for (const l of parte) {
+      const lista = porUnidade.get(l.unidade_id);
+      if (lista) lista.push(l);
+      else porUnidade.set(l.unidade_id, [l]);
+    }
+  }
+  return { fechados, itens: [...porUnidade.values()].flat() };
 }

@@ -4,12 +4,14 @@ import { z } from 'zod';
 import { DomainError } from '../errors.js';
 import { lembrarRai } from '../push/lembrar-rai.js';
 import { mensagemMesFechado } from '../rules/pagamento.js';
-import { fecharMes, fechamentoDoMes, type LinhaPagavel, linhasPagaveis, mesFechado } from '../repos/fechamento.js';
-import { pendenciasDoMes } from '../repos/pagamento.js';
-import { unidadeDoEscopo } from '../repos/estrutura.js';
-import { ErroServico, IdBody, IdParam } from '../repos/records.js';
+import { fecharMes, type LinhaPagavel, mesFechado } from '../repos/fechamento.js';
+import { fechamentosDosMeses, listaPagavelDoPeriodo, pendenciasDoTrecho } from '../repos/pagamento.js';
+import { ErroServico, IdBody } from '../repos/records.js';
 import { centsToReais } from '../rules/money.js';
+import { trechoDoMes } from '../rules/periodo-pagamento.js';
+import { addDaysToDate } from '../rules/time.js';
 import { autorDe, MesParam, Ref } from './painel-campos.js';
+import { ListaQuery, MesOuPeriodo, PeriodoQuery, PeriodoResposta, periodoPedido, unidadePedida } from './pagamento-periodo.js';
 
 const Item = z.object({
   reservaId: z.number(),
@@ -96,12 +98,22 @@ const Pendencia = z.object({
   membro: Ref,
 });
 
-const Pagamento = Fechamento.omit({ fechadoEm: true, fechadoPor: true }).extend({
-  fechado: z.object({ em: z.string(), por: z.object({ id: z.number().nullable(), nome: z.string() }) }).nullable(),
+const Fechado = z.object({ em: z.string(), por: z.object({ id: z.number().nullable(), nome: z.string() }) }).nullable();
+
+const Pagamento = Fechamento.omit({ mes: true, fechadoEm: true, fechadoPor: true }).extend({
+  /** null when a period was asked for. */
+  mes: z.string().nullable(),
+  periodo: PeriodoResposta,
+  meses: z.array(z.object({ mes: z.string(), fechado: Fechado })),
+  fechado: Fechado,
   pendencias: z.object({ semRai: z.array(Pendencia), naoMarcados: z.array(Pendencia) }),
 });
 
-const pendencia = (r: Awaited<ReturnType<typeof pendenciasDoMes>>['semRai'][number]) => ({
+function fechamentoResposta(f: { fechado_em: string; fechado_por_id: number | null; fechado_por_nome: string } | undefined): z.infer<typeof Fechado> {
+  return f ? { em: f.fechado_em, por: { id: f.fechado_por_id, nome: f.fechado_por_nome } } : null;
+}
+
+const pendencia = (r: Awaited<ReturnType<typeof pendenciasDoTrecho>>['semRai'][number]) => ({
   reservaId: r.id,
   data: r.data,
   horarioInicio: r.horario_inicio,
@@ -136,25 +148,25 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     '/pagamento/:mes',
     {
       schema: {
-        summary: 'O mês de pagamento: a lista a pagar (a guardada, se o mês foi fechado), os totais e o que impede o pagamento',
-        params: Mes,
-        querystring: z.object({ unidadeId: IdParam.optional() }),
+        summary:
+          'O mês de pagamento, ou um período ("periodo" com de e ate): a lista a pagar (a guardada, nos dias de um mês fechado), os totais e o que impede o pagamento',
+        params: MesOuPeriodo,
+        querystring: ListaQuery,
         response: { 200: Pagamento, 400: ErroServico, 404: ErroServico },
       },
     },
     async (request) => {
       const { organizacaoId } = request.escopo;
-      const mes = request.params.mes;
-      const unidadeId =
-        request.query.unidadeId !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, request.query.unidadeId)).id : request.escopo.unidadeId;
-      const fechado = await fechamentoDoMes(app.db, organizacaoId, mes);
-      const itens = fechado
-        ? (await mesFechado(app.db, organizacaoId, mes, unidadeId)).itens
-        : await linhasPagaveis(app.db, organizacaoId, mes, unidadeId, app.settings.timeZone);
-      const p = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
+      const periodo = periodoPedido(request);
+      const unidadeId = await unidadePedida(app.db, request, request.query.unidadeId);
+      const { fechados, itens } = await listaPagavelDoPeriodo(app.db, { organizacaoId, unidadeId, periodo, timeZone: app.settings.timeZone });
+      const p = await pendenciasDoTrecho(app.db, { organizacaoId, unidadeId, inicio: periodo.de, fimExclusivo: addDaysToDate(periodo.ate, 1), now: app.now() });
+      const fechado = periodo.mes !== null ? fechados.get(periodo.mes) : undefined;
       return {
-        mes,
-        fechado: fechado ? { em: fechado.fechado_em, por: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome } } : null,
+        mes: periodo.mes,
+        periodo: { de: periodo.de, ate: periodo.ate },
+        meses: periodo.meses.map((mes) => ({ mes, fechado: fechamentoResposta(fechados.get(mes)) })),
+        fechado: fechamentoResposta(fechado),
         ...resumo(itens),
         pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) },
       };
@@ -165,8 +177,10 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     '/pagamento/:mes/lembrar',
     {
       schema: {
-        summary: 'Pede por push o RAI dos trelvos do mês marcados como presentes sem RAI (no máximo uma vez por dia cada trelvo)',
-        params: Mes,
+        summary:
+          'Pede por push o RAI dos trelvos do mês (ou do período, "periodo" com de e ate) marcados como presentes sem RAI (no máximo uma vez por dia cada trelvo); os de meses fechados ficam de fora',
+        params: MesOuPeriodo,
+        querystring: PeriodoQuery,
         body: z.object({ unidadeId: IdBody('Unidade inválida').optional() }).nullish(),
         response: {
           200: z.object({ enviados: z.number(), jaLembrados: z.number(), semDispositivo: z.number() }),
@@ -178,12 +192,16 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     },
     async (request) => {
       const { organizacaoId } = request.escopo;
-      const mes = request.params.mes;
-      const pedida = request.body?.unidadeId;
-      const unidadeId = pedida !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, pedida)).id : request.escopo.unidadeId;
+      const periodo = periodoPedido(request);
+      const unidadeId = await unidadePedida(app.db, request, request.body?.unidadeId);
       // A RAI of a closed month would be refused: asking for it would only mislead.
-      if (await fechamentoDoMes(app.db, organizacaoId, mes)) throw new DomainError('mes_fechado', mensagemMesFechado(mes));
-      const { semRai } = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
+      const fechados = await fechamentosDosMeses(app.db, organizacaoId, periodo.meses);
+      const abertos = periodo.meses.filter((m) => !fechados.has(m));
+      if (abertos.length === 0) throw new DomainError('mes_fechado', mensagemMesFechado(periodo.meses[0]!));
+      const semRai: Awaited<ReturnType<typeof pendenciasDoTrecho>>['semRai'] = [];
+      for (const mes of abertos) {
+        semRai.push(...(await pendenciasDoTrecho(app.db, { organizacaoId, unidadeId, ...trechoDoMes(periodo, mes), now: app.now() })).semRai);
+      }
       return lembrarRai(
         app.db,
         app.pushSender,
