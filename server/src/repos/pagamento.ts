@@ -1,6 +1,8 @@
 import { limitesDoMes } from '../rules/painel.js';
 import { type PeriodoPagamento, trechoDoMes } from '../rules/periodo-pagamento.js';
+import { addDaysToDate } from '../rules/time.js';
 import type { Db } from './db.js';
+import { reservasDoPeriodo } from './reservas-unidade.js';
 import { type LinhaPagavel, linhasPagaveisDoTrecho } from './fechamento.js';
 
 /**
@@ -147,4 +149,16 @@ export async function listaPagavelDoPeriodo(db: Db, p: { organizacaoId: number; 
     }
   }
   return { fechados, itens: [...porUnidade.values()].flat() };
+}
+
+/** Every active trelvo of some days as the command line exports them, read a day at a time. */
+export async function reservasDoTrecho(db: Db, p: { organizacaoId: number; unidadeId: number | null }, dias: { inicio: string; fimExclusivo: string }) {
+  const talvez = fatias();
+  const out: Awaited<ReturnType<typeof reservasDoPeriodo>> = [];
+  for (let dia = dias.inicio; dia < dias.fimExclusivo; dia = addDaysToDate(dia, 1)) {
+    const rows = await reservasDoPeriodo(db, { inicio: dia, fimExclusivo: addDaysToDate(dia, 1), organizacaoId: p.organizacaoId, unidadeId: p.unidadeId ?? undefined });
+    for (const r of rows) out.push(r);
+    await talvez();
+  }
+  return out;
 }

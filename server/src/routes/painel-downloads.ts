@@ -2,12 +2,11 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { csvDeExportacao, type LinhaExportacao, linhaDeReserva } from '../exportacao.js';
-import { fechamentosDosMeses, guardadasDoTrecho, listaPagavelDoPeriodo } from '../repos/pagamento.js';
+import { csvEmPartes, type LinhaExportacao, linhaDeReserva } from '../exportacao.js';
+import { fechamentosDosMeses, guardadasDoTrecho, listaPagavelDoPeriodo, reservasDoTrecho } from '../repos/pagamento.js';
 import { escreverPagamentoXlsx } from '../pagamento-xlsx.js';
 import { ErroServico } from '../repos/records.js';
 import { registrar } from '../repos/registro.js';
-import { reservasDoPeriodo } from '../repos/reservas-unidade.js';
 import { type PeriodoPagamento, rotuloDoPeriodo, trechoDoMes } from '../rules/periodo-pagamento.js';
 import { formatClock } from '../rules/time.js';
 import { autorDe } from './painel-campos.js';
@@ -18,6 +17,13 @@ const ddmmaaaa = (data: string) => `${data.slice(8, 10)}/${data.slice(5, 7)}/${d
 /** The workbook's total row: "Total 12/2026", or "Total 15/11/2026 a 14/12/2026". */
 function tituloDoTotal(p: PeriodoPagamento): string {
   return p.mes !== null ? `Total ${p.mes.slice(5, 7)}/${p.mes.slice(0, 4)}` : `Total ${ddmmaaaa(p.de)} a ${ddmmaaaa(p.ate)}`;
+}
+
+/** Built a slice at a time: a whole organisation's file at once would hold every other request. */
+async function textoEmPartes(partes: AsyncIterable<string>): Promise<string> {
+  const out: string[] = [];
+  for await (const p of partes) out.push(p);
+  return out.join('');
 }
 
 /** What a download's audit entry says it was of. */
@@ -67,8 +73,7 @@ export default async function painelDownloadsRoutes(app: FastifyInstance): Promi
             });
           }
         } else {
-          const rows = await reservasDoPeriodo(app.db, { ...dias, organizacaoId, unidadeId: unidadeId ?? undefined });
-          for (const x of rows) linhas.push(linhaDeReserva(x, app.settings.timeZone));
+          for (const x of await reservasDoTrecho(app.db, { organizacaoId, unidadeId }, dias)) linhas.push(linhaDeReserva(x, app.settings.timeZone));
         }
       }
       await registrar(app.db, autorDe(request), app.now(), {
@@ -78,7 +83,7 @@ export default async function painelDownloadsRoutes(app: FastifyInstance): Promi
         depois: { arquivo: 'pagamento.csv', ...doQue(periodo) },
       });
       const nome = `pagamento-${rotuloDoPeriodo(periodo)}${unidadeId === null ? '' : `-unidade-${unidadeId}`}.csv`;
-      return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nome}"`).send(csvDeExportacao(linhas));
+      return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${nome}"`).send(await textoEmPartes(csvEmPartes(linhas)));
     },
   );
 

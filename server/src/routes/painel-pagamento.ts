@@ -40,6 +40,9 @@ const Fechamento = z.object({
 
 type Linha = LinhaPagavel;
 
+// One collator for the whole list: a locale named on each comparison costs a lookup every time.
+const porNome = new Intl.Collator('pt-BR');
+
 /** Sums in cents and minutes, answered in reais and hours. */
 function somar<K>(linhas: Linha[], chave: (l: Linha) => K) {
   const grupos = new Map<K, { trelvos: number; minutos: number; centavos: number }>();
@@ -75,7 +78,7 @@ function resumo(itens: Linha[]) {
     porUnidade: somar(itens, (l) => l.unidade_id).map(({ k, ...t }) => ({ unidade: { id: k, nome: nomeUnidade.get(k)! }, ...t })),
     porMembro: somar(itens, (l) => l.usuario_id)
       .map(({ k, ...t }) => ({ membro: { id: k, nome: nomeMembro.get(k)! }, ...t }))
-      .sort((a, b) => a.membro.nome.localeCompare(b.membro.nome, 'pt-BR') || a.membro.id - b.membro.id),
+      .sort((a, b) => porNome.compare(a.membro.nome, b.membro.nome) || a.membro.id - b.membro.id),
     total: total ? { trelvos: total.trelvos, horas: total.horas, valor: total.valor } : { trelvos: 0, horas: 0, valor: 0 },
   };
 }
