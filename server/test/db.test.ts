@@ -25,6 +25,7 @@ const MIGRATIONS = [
   '20261224184013_meses_fechados',
   '20261224185333_lembretes_rai',
   '20261224190906_membros_desativados',
+  '20261224203700_busca_membros',
 ];
 
 const TABLES = [

@@ -15,6 +15,7 @@ import * as m20261224183514 from './20261224183514_reservas_recentes.js';
 import * as m20261224184013 from './20261224184013_meses_fechados.js';
 import * as m20261224185333 from './20261224185333_lembretes_rai.js';
 import * as m20261224190906 from './20261224190906_membros_desativados.js';
+import * as m20261224203700 from './20261224203700_busca_membros.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '20261224184013_meses_fechados': m20261224184013,
   '20261224185333_lembretes_rai': m20261224185333,
   '20261224190906_membros_desativados': m20261224190906,
+  '20261224203700_busca_membros': m20261224203700,
 };
 
 export const migrationProvider: MigrationProvider = {
