@@ -39,7 +39,7 @@ export async function exigirMesAberto(trx: Transaction<Database>, organizacaoId:
 }
 
 /** The organisation's payable trelvos of some days as they stand: present, with a RAI, not cancelled. */
-function pagaveis(db: Db, organizacaoId: number, dias: { inicio: string; fimExclusivo: string }, unidadeId: number | null) {
+export function pagaveis(db: Db, organizacaoId: number, dias: { inicio: string; fimExclusivo: string }, unidadeId: number | null) {
   const { inicio, fimExclusivo } = dias;
   return db
     .selectFrom('reservas as r')
@@ -96,7 +96,12 @@ export async function linhasPagaveisDoTrecho(
   timeZone: string,
 ) {
   const rows = await pagaveis(db, organizacaoId, dias, unidadeId).execute();
-  return rows.map((r) => ({
+  return rows.map((r) => linhaPagavel(r, timeZone));
+}
+
+/** A payable trelvo as a close stores it. */
+export function linhaPagavel(r: Awaited<ReturnType<ReturnType<typeof pagaveis>['execute']>>[number], timeZone: string) {
+  return {
     reserva_id: r.id,
     data: r.data,
     horario_inicio: r.horario_inicio,
@@ -113,7 +118,7 @@ export async function linhasPagaveisDoTrecho(
     rai: r.rai!,
     marcado_por: r.marcado_por,
     marcado_em: r.comparecimento_em ? localDateTime(new Date(r.comparecimento_em), timeZone) : null,
-  }));
+  };
 }
 
 export type LinhaPagavel = Awaited<ReturnType<typeof linhasPagaveis>>[number];

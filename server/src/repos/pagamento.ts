@@ -1,9 +1,9 @@
 import { limitesDoMes } from '../rules/painel.js';
 import { type PeriodoPagamento, trechoDoMes } from '../rules/periodo-pagamento.js';
 import { addDaysToDate } from '../rules/time.js';
-import type { Db } from './db.js';
+import { type Db, isPostgres } from './db.js';
 import { reservasDoPeriodo } from './reservas-unidade.js';
-import { type LinhaPagavel, linhasPagaveisDoTrecho } from './fechamento.js';
+import { type LinhaPagavel, linhaPagavel, linhasPagaveisDoTrecho, pagaveis } from './fechamento.js';
 
 /**
  * What stands in the way of paying a month's trelvos: marked present without a RAI, and ended
@@ -94,6 +94,17 @@ export async function fechamentosDosMeses(db: Db, organizacaoId: number, meses: 
 /** The payable rows of some days as they stand, unit by unit, pausing between slices. */
 async function pagaveisPorUnidade(db: Db, p: { organizacaoId: number; unidadeId: number | null; timeZone: string }, dias: { inicio: string; fimExclusivo: string }) {
   const talvez = fatias();
+  // PostgreSQL answers over the network while the service goes on: one query, its rows turned
+  // into records a slice at a time.
+  if (isPostgres(db)) {
+    const rows = await pagaveis(db, p.organizacaoId, dias, p.unidadeId).execute();
+    const out: LinhaPagavel[] = [];
+    for (const r of rows) {
+      out.push(linhaPagavel(r, p.timeZone));
+      if (out.length % 500 === 0) await talvez();
+    }
+    return out;
+  }
   const out: LinhaPagavel[] = [];
   for (const u of await unidadesDaLista(db, p.organizacaoId, p.unidadeId)) {
     for (const l of await linhasPagaveisDoTrecho(db, p.organizacaoId, dias, u.id, p.timeZone)) out.push(l);
@@ -151,13 +162,18 @@ export async function listaPagavelDoPeriodo(db: Db, p: { organizacaoId: number; 
   return { fechados, itens: [...porUnidade.values()].flat() };
 }
 
-/** Every active trelvo of some days as the command line exports them, read a day at a time. */
-export async function reservasDoTrecho(db: Db, p: { organizacaoId: number; unidadeId: number | null }, dias: { inicio: string; fimExclusivo: string }) {
+/** Every active trelvo of some days as the command line exports them, read and turned into `linha` a day at a time. */
+export async function reservasDoTrecho<L>(
+  db: Db,
+  p: { organizacaoId: number; unidadeId: number | null },
+  dias: { inicio: string; fimExclusivo: string },
+  linha: (r: Awaited<ReturnType<typeof reservasDoPeriodo>>[number]) => L,
+): Promise<L[]> {
   const talvez = fatias();
-  const out: Awaited<ReturnType<typeof reservasDoPeriodo>> = [];
+  const out: L[] = [];
   for (let dia = dias.inicio; dia < dias.fimExclusivo; dia = addDaysToDate(dia, 1)) {
     const rows = await reservasDoPeriodo(db, { inicio: dia, fimExclusivo: addDaysToDate(dia, 1), organizacaoId: p.organizacaoId, unidadeId: p.unidadeId ?? undefined });
-    for (const r of rows) out.push(r);
+    for (const r of rows) out.push(linha(r));
     await talvez();
   }
   return out;

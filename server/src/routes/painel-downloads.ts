@@ -73,7 +73,7 @@ export default async function painelDownloadsRoutes(app: FastifyInstance): Promi
             });
           }
         } else {
-          for (const x of await reservasDoTrecho(app.db, { organizacaoId, unidadeId }, dias)) linhas.push(linhaDeReserva(x, app.settings.timeZone));
+          for (const l of await reservasDoTrecho(app.db, { organizacaoId, unidadeId }, dias, (x) => linhaDeReserva(x, app.settings.timeZone))) linhas.push(l);
         }
       }
       await registrar(app.db, autorDe(request), app.now(), {

@@ -1,7 +1,9 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError } from '../errors.js';
+import { jsonEmPartes } from '../json-em-partes.js';
 import { lembrarRai } from '../push/lembrar-rai.js';
 import { mensagemMesFechado } from '../rules/pagamento.js';
 import { fecharMes, type LinhaPagavel, mesFechado } from '../repos/fechamento.js';
@@ -57,30 +59,39 @@ function somar<K>(linhas: Linha[], chave: (l: Linha) => K) {
 }
 
 /** The list with its totals per unit, per member and overall. */
-function resumo(itens: Linha[]) {
+function itemDe(l: Linha) {
+  return {
+    reservaId: l.reserva_id,
+    data: l.data,
+    horarioInicio: l.horario_inicio,
+    horarioFim: l.horario_fim,
+    horas: l.minutos / 60,
+    unidade: { id: l.unidade_id, nome: l.unidade_nome, cidade: l.cidade_nome },
+    membro: { id: l.usuario_id, nome: l.membro_nome, cpf: l.cpf, funcao: l.funcao },
+    valor: centsToReais(l.valor_centavos),
+    rai: l.rai,
+    marcadoPor: l.marcado_por,
+    marcadoEm: l.marcado_em,
+  };
+}
+
+/** The totals of a list per unit, per member and overall. */
+function totais(itens: Linha[]) {
   const nomeUnidade = new Map(itens.map((l) => [l.unidade_id, l.unidade_nome]));
   const nomeMembro = new Map(itens.map((l) => [l.usuario_id, l.membro_nome]));
   const [total] = somar(itens, () => 0);
   return {
-    itens: itens.map((l) => ({
-      reservaId: l.reserva_id,
-      data: l.data,
-      horarioInicio: l.horario_inicio,
-      horarioFim: l.horario_fim,
-      horas: l.minutos / 60,
-      unidade: { id: l.unidade_id, nome: l.unidade_nome, cidade: l.cidade_nome },
-      membro: { id: l.usuario_id, nome: l.membro_nome, cpf: l.cpf, funcao: l.funcao },
-      valor: centsToReais(l.valor_centavos),
-      rai: l.rai,
-      marcadoPor: l.marcado_por,
-      marcadoEm: l.marcado_em,
-    })),
     porUnidade: somar(itens, (l) => l.unidade_id).map(({ k, ...t }) => ({ unidade: { id: k, nome: nomeUnidade.get(k)! }, ...t })),
     porMembro: somar(itens, (l) => l.usuario_id)
       .map(({ k, ...t }) => ({ membro: { id: k, nome: nomeMembro.get(k)! }, ...t }))
       .sort((a, b) => porNome.compare(a.membro.nome, b.membro.nome) || a.membro.id - b.membro.id),
     total: total ? { trelvos: total.trelvos, horas: total.horas, valor: total.valor } : { trelvos: 0, horas: 0, valor: 0 },
   };
+}
+
+/** The list with its totals per unit, per member and overall. */
+function resumo(itens: Linha[]) {
+  return { itens: itens.map(itemDe), ...totais(itens) };
 }
 
 function fechamentoDe({ fechado, itens }: Awaited<ReturnType<typeof mesFechado>>): z.infer<typeof Fechamento> {
@@ -147,7 +158,9 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     },
   );
 
-  r.get(
+  // Its answer is written in slices (see jsonEmPartes), so the route is declared on the plain
+  // instance: the schema still checks the request and documents the answer.
+  app.get<{ Params: { mes: string }; Querystring: z.infer<typeof ListaQuery> }>(
     '/pagamento/:mes',
     {
       schema: {
@@ -158,21 +171,21 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
         response: { 200: Pagamento, 400: ErroServico, 404: ErroServico },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { organizacaoId } = request.escopo;
       const periodo = periodoPedido(request);
       const unidadeId = await unidadePedida(app.db, request, request.query.unidadeId);
       const { fechados, itens } = await listaPagavelDoPeriodo(app.db, { organizacaoId, unidadeId, periodo, timeZone: app.settings.timeZone });
       const p = await pendenciasDoTrecho(app.db, { organizacaoId, unidadeId, inicio: periodo.de, fimExclusivo: addDaysToDate(periodo.ate, 1), now: app.now() });
       const fechado = periodo.mes !== null ? fechados.get(periodo.mes) : undefined;
-      return {
+      const antes = {
         mes: periodo.mes,
         periodo: { de: periodo.de, ate: periodo.ate },
         meses: periodo.meses.map((mes) => ({ mes, fechado: fechamentoResposta(fechados.get(mes)) })),
         fechado: fechamentoResposta(fechado),
-        ...resumo(itens),
-        pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) },
       };
+      const depois = { ...totais(itens), pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) } };
+      return reply.type('application/json; charset=utf-8').send(Readable.from(jsonEmPartes(antes, 'itens', itens, itemDe, depois)));
     },
   );
 
