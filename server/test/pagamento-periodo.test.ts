@@ -73,13 +73,16 @@ describe('the payment list of a period', () => {
       { mes: '2026-12', fechado: null },
     ]);
     expect(ids(misto.body.itens)).toEqual([r.novA, r.dezA, r.dezSemRai, r.novB]);
+    // Units in today's order of their names, the stored rows with them.
+    await built.app.db.updateTable('unidades').set({ nome: '0º Batalhão' }).where('id', '=', t.b.unidadeId).execute();
+    expect(ids((await gestor('GET', PERIODO)).body.itens)).toEqual([r.novB, r.novA, r.dezA, r.dezSemRai]);
 
     // A chief gets their unit's part; a month still answers as before, with its days.
     const chefe = painel(built.app, await tokenNow(built.app, t.chefe.id));
     expect(ids((await chefe('GET', PERIODO)).body.itens)).toEqual([r.novA, r.dezA, r.dezSemRai]);
     const mes = await gestor('GET', '/pagamento/2026-12');
     expect(mes.body).toMatchObject({ mes: '2026-12', periodo: { de: '2026-12-01', ate: '2026-12-31' }, meses: [{ mes: '2026-12', fechado: null }] });
-    expect(ids(mes.body.itens)).toEqual([r.dezA, r.dezSemRai, r.depois]);
+    expect(ids(mes.body.itens)).toEqual([r.depois, r.dezA, r.dezSemRai]);
   });
 
   it.each([
