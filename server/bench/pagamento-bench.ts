@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { secretKey, signAccessToken } from '../src/auth/tokens.js';
+import { sql } from 'kysely';
 import { createDb } from '../src/db/index.js';
 import { GESTOR } from '../src/rules/painel.js';
 import { limitesDoMes } from '../src/rules/painel.js';
@@ -128,6 +129,9 @@ export async function benchPagamento(engine: 'sqlite' | 'postgres', tmp: string,
   const pagaveis = await contar(true);
   await db.insertInto('permissoes').values({ usuario_id: 1, descricao: GESTOR }).execute();
   await db.updateTable('usuarios').set({ unidade_id: null }).where('id', '=', 1).execute();
+  // A database some time after its load: the rows the migrations rewrote are cleaned up, as
+  // autovacuum would have done, so index-only reads work.
+  if (engine === 'postgres') await sql`vacuum analyze`.execute(db);
   await db.destroy();
   log(`${engine} pagamento: ${seed.membros} members, ${trelvosNoMes} trelvos in ${mes} (${pagaveis} payable), seeded in ${seed.ms} ms`);
 

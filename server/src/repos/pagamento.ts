@@ -13,13 +13,31 @@ export async function pendenciasDoMes(db: Db, p: { organizacaoId: number; unidad
   return pendenciasDoTrecho(db, { ...p, ...limitesDoMes(p.mes) });
 }
 
-/** The same for the dates from `inicio` up to, not including, `fimExclusivo`. */
-export async function pendenciasDoTrecho(
-  db: Db,
-  p: { organizacaoId: number; unidadeId: number | null; inicio: string; fimExclusivo: string; now: Date },
-) {
+type PedidoPendencias = { organizacaoId: number; unidadeId: number | null; inicio: string; fimExclusivo: string; now: Date };
+
+/**
+ * The same for the dates from `inicio` up to, not including, `fimExclusivo`. On SQLite a day at a
+ * time with pauses between (a shift starts on its date, so the days keep the order of starts).
+ */
+export async function pendenciasDoTrecho(db: Db, p: PedidoPendencias) {
+  let rows: Awaited<ReturnType<typeof pendenciasDosDias>> = [];
+  if (isPostgres(db)) rows = await pendenciasDosDias(db, p);
+  else {
+    const talvez = fatias();
+    for (let dia = p.inicio; dia < p.fimExclusivo; dia = addDaysToDate(dia, 1)) {
+      for (const r of await pendenciasDosDias(db, { ...p, inicio: dia, fimExclusivo: addDaysToDate(dia, 1) })) rows.push(r);
+      await talvez();
+    }
+  }
+  return {
+    semRai: rows.filter((r) => r.compareceu === 1),
+    naoMarcados: rows.filter((r) => r.compareceu === null),
+  };
+}
+
+function pendenciasDosDias(db: Db, p: PedidoPendencias) {
   const { inicio, fimExclusivo } = p;
-  const rows = await db
+  return db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
@@ -41,10 +59,6 @@ export async function pendenciasDoTrecho(
     .orderBy('m.nome')
     .orderBy('r.id')
     .execute();
-  return {
-    semRai: rows.filter((r) => r.compareceu === 1),
-    naoMarcados: rows.filter((r) => r.compareceu === null),
-  };
 }
 
 /** Claims the day's RAI reminder of a trelvo; false when it was already sent that day. */
