@@ -108,6 +108,14 @@ describe('the payment list of a period', () => {
     }
   });
 
+  it('is in the OpenAPI document with its answer', async () => {
+    const doc = (await built.app.inject({ method: 'GET', url: '/api/docs/json' })).json();
+    const get = doc.paths['/api/painel/pagamento/{mes}'].get;
+    expect(get.parameters.map((p: { name: string }) => p.name).sort()).toEqual(['ate', 'de', 'mes', 'unidadeId']);
+    const answer = get.responses['200'].content['application/json'].schema;
+    expect(Object.keys(answer.properties)).toEqual(expect.arrayContaining(['mes', 'periodo', 'meses', 'fechado', 'itens', 'porUnidade', 'porMembro', 'total', 'pendencias']));
+  });
+
   it('takes a whole quarter, 92 days, across a new year', async () => {
     const gestor = painel(built.app, await tokenNow(built.app, t.gestor.id));
     const res = await gestor('GET', '/pagamento/periodo?de=2026-11-01&ate=2027-01-31');
