@@ -39,6 +39,8 @@ export interface PagamentoRow {
   json: Download;
   csv: Download;
   xlsx: Download;
+  /** Closing the month (its answer is the stored list), then the stored list's JSON and workbook. */
+  fechado: { fechar: Download; json: Download; xlsx: Download; xlsxIguais: boolean };
   busca: { queries: number; p50: number; p99: number; nonOk: number; semResultado: number };
 }
 
@@ -56,11 +58,11 @@ async function probe(url: string, done: () => boolean): Promise<number> {
   return max;
 }
 
-async function download(url: string, token: string, probeUrl: string): Promise<Download> {
+async function download(url: string, token: string, probeUrl: string, method = 'GET'): Promise<Download> {
   let ended = false;
   const probed = probe(probeUrl, () => ended);
   const t = performance.now();
-  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
   const bytes = (await res.arrayBuffer()).byteLength;
   const ms = performance.now() - t;
   ended = true;
@@ -169,7 +171,7 @@ export async function benchPagamento(engine: 'sqlite' | 'postgres', tmp: string,
       await (await fetch(bareUrl)).arrayBuffer();
       bareTimes.push(performance.now() - t);
     }
-    const row: PagamentoRow = {
+    const aberto = {
       engine,
       mes,
       membros: seed.membros,
@@ -180,27 +182,42 @@ export async function benchPagamento(engine: 'sqlite' | 'postgres', tmp: string,
       json: await measure(`${base}/pagamento/${mes}`, token, probeUrl, bareUrl),
       csv: await measure(`${base}/pagamento/${mes}/csv`, token, probeUrl, bareUrl),
       xlsx: await measure(`${base}/pagamento/${mes}/xlsx`, token, probeUrl, bareUrl),
-      busca: { queries: 0, p50: 0, p99: 0, nonOk: 0, semResultado: 0 },
     };
-    log(`${engine} pagamento: json ${JSON.stringify(row.json)}, csv ${JSON.stringify(row.csv)}, xlsx ${JSON.stringify(row.xlsx)}`);
+    log(`${engine} pagamento: json ${JSON.stringify(aberto.json)}, csv ${JSON.stringify(aberto.csv)}, xlsx ${JSON.stringify(aberto.xlsx)}`);
+
+    const fechar = await download(`${base}/pagamento/${mes}/fechar`, token, probeUrl, 'POST');
+    const workbook = async () => Buffer.from(await (await get(`/pagamento/${mes}/xlsx`)).arrayBuffer());
+    const [a, b] = [await workbook(), await workbook()];
+    const fechado = {
+      fechar,
+      json: await measure(`${base}/pagamento/${mes}`, token, probeUrl, bareUrl),
+      xlsx: await measure(`${base}/pagamento/${mes}/xlsx`, token, probeUrl, bareUrl),
+      xlsxIguais: a.length > 0 && Buffer.compare(a, b) === 0,
+    };
+    log(`${engine} pagamento: closed ${JSON.stringify(fechar)}, then json ${JSON.stringify(fechado.json)}, xlsx ${JSON.stringify(fechado.xlsx)}, same bytes ${fechado.xlsxIguais}`);
 
     const qs = consultas(seed.membros);
     const times: number[] = [];
+    const busca = { nonOk: 0, semResultado: 0 };
     for (const q of qs) {
       const t = performance.now();
       const res = await get(`/membros?busca=${encodeURIComponent(q)}&tamanho=20`);
       const body = (await res.json()) as { total?: number };
       times.push(performance.now() - t);
-      if (res.status !== 200) row.busca.nonOk++;
-      else if (!body.total) row.busca.semResultado++;
+      if (res.status !== 200) busca.nonOk++;
+      else if (!body.total) busca.semResultado++;
     }
-    row.busca = { ...row.busca, queries: qs.length, p50: round(percentile(times, 50)), p99: round(percentile(times, 99)) };
+    const row: PagamentoRow = { ...aberto, fechado, busca: { ...busca, queries: qs.length, p50: round(percentile(times, 50)), p99: round(percentile(times, 99)) } };
     log(`${engine} pagamento: member search ${JSON.stringify(row.busca)} (bare p50 ${row.bare.p50} ms, p99 ${row.bare.p99} ms)`);
     return row;
   } finally {
     await bare.stop();
     await server.stop();
   }
+}
+
+function d(x: Download, ok = 200): string {
+  return `${x.ms} ms, ${(x.bytes / 1_048_576).toFixed(1)} MB${x.status === ok ? '' : `, status ${x.status}`}`;
 }
 
 export function pagamentoTable(rows: PagamentoRow[]): string[] {
@@ -210,10 +227,20 @@ export function pagamentoTable(rows: PagamentoRow[]): string[] {
     '| Pay loop (20,000 members, one month of the organisation) | trelvos (payable) | bare route p50 / p99 | payment month JSON | CSV | XLSX | slowest probe during JSON / CSV / XLSX (bare) | member search p50 / p99 (queries) |',
     '|---|---|---|---|---|---|---|---|',
   ];
-  const d = (x: Download) => `${x.ms} ms, ${(x.bytes / 1_048_576).toFixed(1)} MB${x.status === 200 ? '' : `, status ${x.status}`}`;
   for (const r of rows) {
     out.push(
       `| ${r.engine}, ${r.mes} | ${r.trelvosNoMes} (${r.pagaveis}) | ${r.bare.p50} / ${r.bare.p99} ms | ${d(r.json)} | ${d(r.csv)} | ${d(r.xlsx)} | ${r.json.probeMaxMs} / ${r.csv.probeMaxMs} / ${r.xlsx.probeMaxMs} ms (${Math.max(r.json.bareProbeMaxMs, r.csv.bareProbeMaxMs, r.xlsx.bareProbeMaxMs)} ms) | ${r.busca.p50} / ${r.busca.p99} ms (${r.busca.queries}${r.busca.nonOk ? `, ${r.busca.nonOk} failed` : ''}) |`,
+    );
+  }
+  out.push(
+    '',
+    '| Pay loop, the month closed | close (answers the stored list) | stored list JSON | XLSX | slowest probe during close / JSON / XLSX | two workbooks byte for byte |',
+    '|---|---|---|---|---|---|',
+  );
+  for (const r of rows) {
+    const f = r.fechado;
+    out.push(
+      `| ${r.engine}, ${r.mes} | ${d(f.fechar, 201)} | ${d(f.json)} | ${d(f.xlsx)} | ${f.fechar.probeMaxMs} / ${f.json.probeMaxMs} / ${f.xlsx.probeMaxMs} ms | ${f.xlsxIguais ? 'the same' : 'different'} |`,
     );
   }
   return out;

@@ -1,15 +1,16 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError } from '../errors.js';
 import { jsonEmPartes } from '../json-em-partes.js';
 import { lembrarRai } from '../push/lembrar-rai.js';
 import { mensagemMesFechado } from '../rules/pagamento.js';
-import { fecharMes, type LinhaPagavel, mesFechado } from '../repos/fechamento.js';
-import { fechamentosDosMeses, listaPagavelDoPeriodo, pendenciasDoTrecho } from '../repos/pagamento.js';
+import { fecharMes, fechamentoDoMes, type LinhaPagavel } from '../repos/fechamento.js';
+import { fechamentosDosMeses, guardadasDoTrecho, listaPagavelDoPeriodo, pendenciasDoTrecho } from '../repos/pagamento.js';
 import { ErroServico, IdBody } from '../repos/records.js';
 import { centsToReais } from '../rules/money.js';
+import { limitesDoMes } from '../rules/painel.js';
 import { trechoDoMes } from '../rules/periodo-pagamento.js';
 import { addDaysToDate } from '../rules/time.js';
 import { autorDe, MesParam, Ref } from './painel-campos.js';
@@ -89,20 +90,6 @@ function totais(itens: Linha[]) {
   };
 }
 
-/** The list with its totals per unit, per member and overall. */
-function resumo(itens: Linha[]) {
-  return { itens: itens.map(itemDe), ...totais(itens) };
-}
-
-function fechamentoDe({ fechado, itens }: Awaited<ReturnType<typeof mesFechado>>): z.infer<typeof Fechamento> {
-  return {
-    mes: fechado.mes,
-    fechadoEm: fechado.fechado_em,
-    fechadoPor: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome },
-    ...resumo(itens),
-  };
-}
-
 const Pendencia = z.object({
   reservaId: z.number(),
   data: z.string(),
@@ -141,7 +128,21 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
   const r = app.withTypeProvider<ZodTypeProvider>();
   const Mes = z.object({ mes: MesParam });
 
-  r.post(
+  /** A closed month's stored list with its totals, written in slices (see jsonEmPartes). */
+  async function enviarFechamento(reply: FastifyReply, code: number, organizacaoId: number, mes: string, unidadeId: number | null) {
+    const fechado = await fechamentoDoMes(app.db, organizacaoId, mes);
+    if (!fechado) throw new DomainError('mes_nao_fechado');
+    const itens = await guardadasDoTrecho(app.db, { organizacaoId, unidadeId }, mes, limitesDoMes(mes));
+    const antes = { mes: fechado.mes, fechadoEm: fechado.fechado_em, fechadoPor: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome } };
+    return reply
+      .code(code)
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(jsonEmPartes(antes, 'itens', itens, itemDe, totais(itens))));
+  }
+
+  // The answers of these three are written in slices, so they are declared on the plain
+  // instance: their schemas still check the request and document the answer.
+  app.post<{ Params: { mes: string } }>(
     '/pagamento/:mes/fechar',
     {
       schema: {
@@ -154,12 +155,10 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
       if (request.escopo.unidadeId !== null) throw new DomainError('somente_gestor_pagamento');
       const organizacaoId = request.escopo.organizacaoId;
       await fecharMes(app.db, { organizacaoId, mes: request.params.mes, autor: autorDe(request), now: app.now(), timeZone: app.settings.timeZone });
-      return reply.code(201).send(fechamentoDe(await mesFechado(app.db, organizacaoId, request.params.mes, null)));
+      return enviarFechamento(reply, 201, organizacaoId, request.params.mes, null);
     },
   );
 
-  // Its answer is written in slices (see jsonEmPartes), so the route is declared on the plain
-  // instance: the schema still checks the request and documents the answer.
   app.get<{ Params: { mes: string }; Querystring: z.infer<typeof ListaQuery> }>(
     '/pagamento/:mes',
     {
@@ -227,7 +226,7 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     },
   );
 
-  r.get(
+  app.get<{ Params: { mes: string } }>(
     '/pagamento/:mes/fechamento',
     {
       schema: {
@@ -236,6 +235,6 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
         response: { 200: Fechamento, 400: ErroServico, 404: ErroServico },
       },
     },
-    async (request) => fechamentoDe(await mesFechado(app.db, request.escopo.organizacaoId, request.params.mes, request.escopo.unidadeId)),
+    async (request, reply) => enviarFechamento(reply, 200, request.escopo.organizacaoId, request.params.mes, request.escopo.unidadeId),
   );
 }
