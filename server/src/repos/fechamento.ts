@@ -5,6 +5,7 @@ import { limitesDoMes } from '../rules/painel.js';
 import { fechamentoRefusal, mensagemMesFechado, mesDaData } from '../rules/pagamento.js';
 import { localDateTime } from '../rules/time.js';
 import { type Db, isPostgres } from './db.js';
+import { fatias } from './fatias.js';
 import { type Autor, registrar } from './registro.js';
 
 // The namespace of the organisation-wide lock a close takes, among PostgreSQL's advisory locks.
@@ -123,6 +124,41 @@ export function linhaPagavel(r: Awaited<ReturnType<ReturnType<typeof pagaveis>['
 
 export type LinhaPagavel = Awaited<ReturnType<typeof linhasPagaveis>>[number];
 
+/** The units a list covers, in the list's order. */
+export function unidadesDaLista(db: Db, organizacaoId: number, unidadeId: number | null) {
+  return db
+    .selectFrom('unidades as u')
+    .select(['u.id'])
+    .where('u.organizacao_id', '=', organizacaoId)
+    .$if(unidadeId !== null, (q) => q.where('u.id', '=', unidadeId!))
+    .orderBy('u.nome')
+    .orderBy('u.id')
+    .execute();
+}
+
+/** The payable rows of some days as they stand, unit by unit, pausing between slices. */
+export async function pagaveisPorUnidade(db: Db, p: { organizacaoId: number; unidadeId: number | null; timeZone: string }, dias: { inicio: string; fimExclusivo: string }) {
+  const talvez = fatias();
+  // PostgreSQL answers over the network while the service goes on: one query, its rows turned
+  // into records a slice at a time.
+  if (isPostgres(db)) {
+    const rows = await pagaveis(db, p.organizacaoId, dias, p.unidadeId).execute();
+    const out: LinhaPagavel[] = [];
+    for (const r of rows) {
+      out.push(linhaPagavel(r, p.timeZone));
+      if (out.length % 500 === 0) await talvez();
+    }
+    return out;
+  }
+  const out: LinhaPagavel[] = [];
+  for (const u of await unidadesDaLista(db, p.organizacaoId, p.unidadeId)) {
+    for (const l of await linhasPagaveisDoTrecho(db, p.organizacaoId, dias, u.id, p.timeZone)) out.push(l);
+    await talvez();
+  }
+  return out;
+}
+
+
 /**
  * Closes a month for payment: copies its payable list as it stands and writes the audit entry,
  * in one transaction that marks and RAIs of the month wait for (see exigirMesAberto).
@@ -150,15 +186,17 @@ export async function fecharMes(
         fechado_por_nome: p.autor.nome,
       })
       .execute();
-    const itens = (await linhasPagaveis(trx, p.organizacaoId, p.mes, null, p.timeZone)).map((l, i) => ({
+    const itens = (await pagaveisPorUnidade(trx, { organizacaoId: p.organizacaoId, unidadeId: null, timeZone: p.timeZone }, limitesDoMes(p.mes))).map((l, i) => ({
       organizacao_id: p.organizacaoId,
       mes: p.mes,
       posicao: i + 1,
       ...l,
     }));
     // Bounded batches: both engines limit the parameters of one statement.
+    const talvez = fatias();
     for (let i = 0; i < itens.length; i += 500) {
       await trx.insertInto('pagamento_itens').values(itens.slice(i, i + 500)).execute();
+      await talvez();
     }
     const total = itens.reduce((n, r) => n + r.valor_centavos, 0);
     await registrar(trx, p.autor, p.now, {

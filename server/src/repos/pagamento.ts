@@ -3,7 +3,8 @@ import { type PeriodoPagamento, trechoDoMes } from '../rules/periodo-pagamento.j
 import { addDaysToDate } from '../rules/time.js';
 import { type Db, isPostgres } from './db.js';
 import { reservasDoPeriodo } from './reservas-unidade.js';
-import { type LinhaPagavel, linhaPagavel, linhasPagaveisDoTrecho, pagaveis } from './fechamento.js';
+import { type LinhaPagavel, pagaveisPorUnidade, unidadesDaLista } from './fechamento.js';
+import { fatias } from './fatias.js';
 
 /**
  * What stands in the way of paying a month's trelvos: marked present without a RAI, and ended
@@ -71,60 +72,12 @@ export async function reivindicarLembreteRai(db: Db, reservaId: number, dia: str
   return Number(res.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
-// A slice of work this long is followed by a pause for the other requests (SQLite answers in the
-// calling thread, so a month of the whole organisation read at once would hold every request).
-const FATIA_MS = 20;
 const LOTE_GUARDADO = 2_000;
-const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** A clock for the work done since the last pause; `talvez()` pauses once a slice is spent. */
-function fatias() {
-  let desde = performance.now();
-  return async () => {
-    if (performance.now() - desde < FATIA_MS) return;
-    await pausa();
-    desde = performance.now();
-  };
-}
-
-/** The units a list covers, in the list's order. */
-function unidadesDaLista(db: Db, organizacaoId: number, unidadeId: number | null) {
-  return db
-    .selectFrom('unidades as u')
-    .select(['u.id'])
-    .where('u.organizacao_id', '=', organizacaoId)
-    .$if(unidadeId !== null, (q) => q.where('u.id', '=', unidadeId!))
-    .orderBy('u.nome')
-    .orderBy('u.id')
-    .execute();
-}
 
 /** Which of these months are closed for payment, with who closed them and when. */
 export async function fechamentosDosMeses(db: Db, organizacaoId: number, meses: string[]) {
   const rows = await db.selectFrom('meses_fechados').selectAll().where('organizacao_id', '=', organizacaoId).where('mes', 'in', meses).execute();
   return new Map(rows.map((r) => [r.mes, r]));
-}
-
-/** The payable rows of some days as they stand, unit by unit, pausing between slices. */
-async function pagaveisPorUnidade(db: Db, p: { organizacaoId: number; unidadeId: number | null; timeZone: string }, dias: { inicio: string; fimExclusivo: string }) {
-  const talvez = fatias();
-  // PostgreSQL answers over the network while the service goes on: one query, its rows turned
-  // into records a slice at a time.
-  if (isPostgres(db)) {
-    const rows = await pagaveis(db, p.organizacaoId, dias, p.unidadeId).execute();
-    const out: LinhaPagavel[] = [];
-    for (const r of rows) {
-      out.push(linhaPagavel(r, p.timeZone));
-      if (out.length % 500 === 0) await talvez();
-    }
-    return out;
-  }
-  const out: LinhaPagavel[] = [];
-  for (const u of await unidadesDaLista(db, p.organizacaoId, p.unidadeId)) {
-    for (const l of await linhasPagaveisDoTrecho(db, p.organizacaoId, dias, u.id, p.timeZone)) out.push(l);
-    await talvez();
-  }
-  return out;
 }
 
 /** The rows a close stored for some days of its month, in their stored order, read in batches. */
