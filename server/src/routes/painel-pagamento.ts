@@ -4,6 +4,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError } from '../errors.js';
 import { jsonEmPartes } from '../json-em-partes.js';
+import { fatias } from '../repos/fatias.js';
 import { lembrarRai } from '../push/lembrar-rai.js';
 import { mensagemMesFechado } from '../rules/pagamento.js';
 import { fecharMes, fechamentoDoMes, type LinhaPagavel } from '../repos/fechamento.js';
@@ -46,20 +47,20 @@ type Linha = LinhaPagavel;
 // One collator for the whole list: a locale named on each comparison costs a lookup every time.
 const porNome = new Intl.Collator('pt-BR');
 
+type Soma = { nome: string; trelvos: number; minutos: number; centavos: number };
+
 /** Sums in cents and minutes, answered in reais and hours. */
-function somar<K>(linhas: Linha[], chave: (l: Linha) => K) {
-  const grupos = new Map<K, { trelvos: number; minutos: number; centavos: number }>();
-  for (const l of linhas) {
-    const g = grupos.get(chave(l)) ?? { trelvos: 0, minutos: 0, centavos: 0 };
-    g.trelvos += 1;
-    g.minutos += l.minutos;
-    g.centavos += l.valor_centavos;
-    grupos.set(chave(l), g);
-  }
-  return [...grupos].map(([k, g]) => ({ k, trelvos: g.trelvos, horas: g.minutos / 60, valor: centsToReais(g.centavos) }));
+const emReais = (g: Soma) => ({ trelvos: g.trelvos, horas: g.minutos / 60, valor: centsToReais(g.centavos) });
+
+function somar(grupos: Map<number, Soma>, id: number, nome: string, l: Linha): void {
+  let g = grupos.get(id);
+  if (!g) grupos.set(id, (g = { nome, trelvos: 0, minutos: 0, centavos: 0 }));
+  g.nome = nome;
+  g.trelvos += 1;
+  g.minutos += l.minutos;
+  g.centavos += l.valor_centavos;
 }
 
-/** The list with its totals per unit, per member and overall. */
 function itemDe(l: Linha) {
   return {
     reservaId: l.reserva_id,
@@ -76,17 +77,24 @@ function itemDe(l: Linha) {
   };
 }
 
-/** The totals of a list per unit, per member and overall. */
-function totais(itens: Linha[]) {
-  const nomeUnidade = new Map(itens.map((l) => [l.unidade_id, l.unidade_nome]));
-  const nomeMembro = new Map(itens.map((l) => [l.usuario_id, l.membro_nome]));
-  const [total] = somar(itens, () => 0);
+/** The totals of a list per unit, per member and overall, in one pass with pauses. */
+async function totais(itens: Linha[]) {
+  const talvez = fatias();
+  const porUnidade = new Map<number, Soma>();
+  const porMembro = new Map<number, Soma>();
+  const todos = new Map<number, Soma>();
+  for (const [i, l] of itens.entries()) {
+    somar(porUnidade, l.unidade_id, l.unidade_nome, l);
+    somar(porMembro, l.usuario_id, l.membro_nome, l);
+    somar(todos, 0, '', l);
+    if (i % 1_000 === 999) await talvez();
+  }
   return {
-    porUnidade: somar(itens, (l) => l.unidade_id).map(({ k, ...t }) => ({ unidade: { id: k, nome: nomeUnidade.get(k)! }, ...t })),
-    porMembro: somar(itens, (l) => l.usuario_id)
-      .map(({ k, ...t }) => ({ membro: { id: k, nome: nomeMembro.get(k)! }, ...t }))
+    porUnidade: [...porUnidade].map(([id, g]) => ({ unidade: { id, nome: g.nome }, ...emReais(g) })),
+    porMembro: [...porMembro]
+      .map(([id, g]) => ({ membro: { id, nome: g.nome }, ...emReais(g) }))
       .sort((a, b) => porNome.compare(a.membro.nome, b.membro.nome) || a.membro.id - b.membro.id),
-    total: total ? { trelvos: total.trelvos, horas: total.horas, valor: total.valor } : { trelvos: 0, horas: 0, valor: 0 },
+    total: emReais(todos.get(0) ?? { nome: '', trelvos: 0, minutos: 0, centavos: 0 }),
   };
 }
 
@@ -137,7 +145,7 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     return reply
       .code(code)
       .type('application/json; charset=utf-8')
-      .send(Readable.from(jsonEmPartes(antes, 'itens', itens, itemDe, totais(itens))));
+      .send(Readable.from(jsonEmPartes(antes, 'itens', itens, itemDe, await totais(itens))));
   }
 
   // The answers of these three are written in slices, so they are declared on the plain
@@ -183,7 +191,7 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
         meses: periodo.meses.map((mes) => ({ mes, fechado: fechamentoResposta(fechados.get(mes)) })),
         fechado: fechamentoResposta(fechado),
       };
-      const depois = { ...totais(itens), pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) } };
+      const depois = { ...(await totais(itens)), pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) } };
       return reply.type('application/json; charset=utf-8').send(Readable.from(jsonEmPartes(antes, 'itens', itens, itemDe, depois)));
     },
   );
