@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Conventions shared by both databases: money in whole cents, booleans as 0/1,
 // instants as ISO-8601 UTC text, dates as 'YYYY-MM-DD', times of day as minutes.
@@ -49,6 +49,8 @@ export interface UsuarioTable {
   /** Set by a gestor: the member may not sign in. */
   desativado_em: Generated<string | null>;
   motivo_desativacao: Generated<string | null>;
+  /** Name, e-mail and rank as the search reads them; the database keeps it (never written here). */
+  busca: ColumnType<string | null, never, never>;
 }
 
 /** Who sent each stored picture. */
