@@ -188,7 +188,7 @@ export interface Confirmada {
  */
 export async function confirmarOferta(
   db: Kysely<Database>,
-  p: { ofertaId: number; usuarioId: number; organizacaoId: number; now: Date },
+  p: { ofertaId: number; usuarioId: number; organizacaoId: number; now: Date; limiteHoras?: number },
 ): Promise<Confirmada> {
   const o = await db
     .selectFrom('ofertas as o')
@@ -239,7 +239,7 @@ export async function confirmarOferta(
     }
     let reserva: Reserva;
     try {
-      reserva = await reservar(trx, { usuarioId: p.usuarioId, organizacaoId: p.organizacaoId, vagaId: o.vaga_id, now: p.now });
+      reserva = await reservar(trx, { usuarioId: p.usuarioId, organizacaoId: p.organizacaoId, vagaId: o.vaga_id, now: p.now, limiteHoras: p.limiteHoras });
     } catch (err) {
       // Fewer places than offers (the unit took places away): the offer is what is gone.
       if (err instanceof DomainError && err.code === 'vaga_lotada') throw new DomainError('oferta_indisponivel');
