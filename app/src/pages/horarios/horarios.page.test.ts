@@ -332,15 +332,18 @@ describe('HorariosPage', () => {
     await responder([{ ...vaga(11, 480, 720), ...campos }, vaga(12, 900, 1080, 1)]);
     const outra = linhasCompletas()[1];
 
-    await tocar(botoes()[0]);
-    expect(texto(botoes()[0])).toBe(rotulo);
-    expect(botoes()[0].disabled).toBe(true);
+    const tocado = botoes()[0];
+    await tocar(tocado);
+    expect(texto(tocado)).toBe(rotulo);
+    expect(tocado.disabled).toBe(true);
     const pedido = http.expectOne(settings.apiUrl + path);
     expect(pedido.request.method).toBe(metodo);
     pedido.flush(resposta);
     await assentar();
 
     expect(linhasCompletas()).toEqual([`08:00 às 12:00 | ${esperado}`, outra]);
+    // The row is changed in place: the button tapped (and its focus) stays.
+    expect(botoes()[0]).toBe(tocado);
     http.expectNone(urlHorarios);
     expect(criadas).toEqual([]);
     expect(nav.popToRoot).not.toHaveBeenCalled();
