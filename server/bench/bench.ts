@@ -13,6 +13,7 @@ import { load, percentile, rush } from './load.js';
 import { type Child, repoRoot, startTs } from './processes.js';
 import { checkRelease, publishRelease, type ReleaseRow, resetRelease, runRelease } from './release.js';
 import { seedPostgres, seedSqlite, type SeedResult, UNIDADES } from './seed-large.js';
+import { benchSorteio, type SorteioRow, sorteioTable } from './sorteio-bench.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -72,6 +73,7 @@ const result = {
   routes: [] as Row[],
   rush: [] as RushRow[],
   release: [] as (ReleaseRow & { bareRps: number })[],
+  sorteio: [] as SorteioRow[],
   seeds: [] as { engine: string; scale: number; ms: number; vagas: number; reservas: number; membros: number }[],
   app: undefined as unknown,
   console: undefined as ConsoleFigures | undefined,
@@ -304,6 +306,24 @@ async function benchEngine(engine: 'sqlite' | 'postgres', scale: number, tmp: st
 
 const RELEASE_QUER = 7;
 
+/** A month released as one draw, run as the service's timed work runs it, on the large organisation. */
+async function benchDraw(engine: 'sqlite' | 'postgres', tmp: string): Promise<void> {
+  const dataDir = path.join(tmp, `${engine}-sorteio`);
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = engine === 'postgres' ? await freshPgSchema(args.pg, 1, 'bench_sorteio') : undefined;
+  log(`${engine} draw: seeding`);
+  const shape = { scale: 1, timeZone: TZ, now: new Date() };
+  const seed = engine === 'sqlite' ? await seedSqlite(path.join(dataDir, 'trelvo.sqlite'), shape) : await seedPostgres(databaseUrl!, shape);
+  const { db } = createDb({ dataDir, databaseUrl });
+  try {
+    const row = await benchSorteio(engine, db, seed, TZ, log);
+    result.sorteio.push(row);
+    log(`${engine} draw: ${JSON.stringify(row)}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /**
  * Release day: a month of shifts published at once and every member reaching for them, on one
  * service process over SQLite and on two and four over PostgreSQL.
@@ -476,6 +496,7 @@ function table(): string {
       `| empty tabs starter | ${kb(app.starter.raw)} | ${kb(app.starter.gzip)} | ${kb(app.starter.brotli)} | ${app.starter.firstScreenMs} ms |`,
     );
   }
+  out.push(...sorteioTable(result.sorteio));
   out.push(...consoleTable(result.console));
   return out.join('\n');
 }
@@ -491,6 +512,10 @@ try {
   if (parts.has('release')) {
     if (args['release-sqlite']) await benchRelease('sqlite', tmp);
     if (args.pg) await benchRelease('postgres', tmp);
+  }
+  if (parts.has('sorteio')) {
+    await benchDraw('sqlite', tmp);
+    if (args.pg) await benchDraw('postgres', tmp);
   }
   if (parts.has('app')) await benchApp(tmp);
   if (parts.has('console')) result.console = await benchConsole(tmp, log);

@@ -31,6 +31,8 @@ import { consoleFallback, registerConsole } from './console-files.js';
 import { capConnectionsPerAddress, trustedPeer } from './http-limits.js';
 import { redactUrl } from './log-redaction.js';
 import { ReminderScheduler } from './push/reminders.js';
+import { SorteioScheduler } from './push/sorteios.js';
+import { OfertaScheduler } from './push/ofertas.js';
 import agendaRoutes from './routes/agenda.js';
 import filesRoutes from './routes/files.js';
 import healthRoutes from './routes/health.js';
@@ -240,6 +242,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
     app.addHook('onReady', async () => scheduler.start());
     app.addHook('onClose', async () => scheduler.stop());
+    const sorteios = new SorteioScheduler({ db, sender: app.pushSender, now: app.now, settings, log: app.log });
+    app.addHook('onReady', async () => sorteios.start());
+    app.addHook('onClose', async () => sorteios.stop());
+  }
+  if (opts.reminders) {
+    const ofertas = new OfertaScheduler({
+      db,
+      sender: app.pushSender,
+      now: app.now,
+      timeZone: settings.timeZone,
+      semRenovacaoDias: settings.refreshTokenTtlDays,
+      intervalMs: settings.ofertaIntervalSeconds * 1000,
+      log: app.log,
+    });
+    app.addHook('onReady', async () => ofertas.start());
+    app.addHook('onClose', async () => ofertas.stop());
   }
 
   const rateStore = databaseRateStore(db, app.now, { flushMs: settings.rateLimitFlushMs });

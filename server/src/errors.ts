@@ -4,6 +4,7 @@ import { DATABASE_BUSY, DATABASE_UNAVAILABLE, isDatabaseBusy, isDatabaseUnavaila
 import { COMPARECIMENTO_CEDO, COMPARECIMENTO_ENCERRADO, COMPARECIMENTO_JA_INFORMADO } from './rules/attendance.js';
 import { VAGA_COMECOU, VAGA_CONFLITO, VAGA_JA_RESERVADA, VAGA_LOTADA, VAGA_NAO_ENCONTRADA } from './rules/booking.js';
 import { CANCEL_24H, CANCEL_COMECOU, CANCEL_PASSADO } from './rules/cancel.js';
+import { FILA_COM_VAGAS, OFERTA_INDISPONIVEL, SUBSTITUTO_DESNECESSARIO, TRELVO_COMECOU } from './rules/fila.js';
 import { SENHA_CURTA } from './rules/usuario.js';
 import { MAX_DATAS } from './rules/publicacao.js';
 import { TURNO_COMECOU, TURNO_SEM_DURACAO } from './rules/vaga.js';
@@ -98,7 +99,19 @@ export const REFUSALS = {
   propria_desativacao: { status: 409, message: 'Você não pode desativar a sua própria conta' },
   motivo_desativacao_ausente: { status: 400, message: 'Informe o motivo da desativação' },
   periodo_longo_membro: { status: 400, message: 'O período pode ter no máximo 366 dias' },
+  limite_horas: { status: 409, message: 'Você atingiu o limite de horas de trelvo do mês' },
+  vaga_em_sorteio: { status: 409, message: 'Esta vaga está em sorteio' },
+  sem_sorteio: { status: 409, message: 'Esta vaga não está em sorteio' },
+  sorteio_nao_comecou: { status: 409, message: 'O sorteio desta vaga ainda não começou' },
+  sorteio_encerrado: { status: 409, message: 'O sorteio desta vaga já foi encerrado' },
+  sorteio_nao_encontrado: { status: 404, message: 'Sorteio não encontrado' },
+  sorteio_janela_invalida: { status: 400, message: 'O sorteio deve fechar antes do início do primeiro trelvo' },
   endereco_publico_ausente: { status: 503, message: 'O endereço público do serviço não está configurado (PUBLIC_URL)' },
+  fila_com_vagas: { status: 409, message: FILA_COM_VAGAS },
+  oferta_indisponivel: { status: 409, message: OFERTA_INDISPONIVEL },
+  substituto_desnecessario: { status: 409, message: SUBSTITUTO_DESNECESSARIO },
+  substituto_comecou: { status: 409, message: TRELVO_COMECOU },
+  substituto_passado: { status: 409, message: CANCEL_PASSADO },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -167,6 +167,10 @@ export const SettingsSchema = z.object({
   horizonteDias: int(1, 366).default(60),
   // Service processes sharing the port.
   processos: int(1, 256).default(1),
+  // Most hours of trelvo a member may hold in a month (shifts counted in the month they start); unset: no cap.
+  maxHorasMes: int(1, 744).optional(),
+  // How often offers past their time are passed on to the next in line (confirming one late is refused anyway).
+  ofertaIntervalSeconds: int(1, 3600).default(15),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -218,6 +222,8 @@ export const ENV_NAMES = {
   availabilityCacheMs: 'AVAILABILITY_CACHE_MS',
   horizonteDias: 'HORIZONTE_DIAS',
   processos: 'PROCESSOS',
+  maxHorasMes: 'MAX_HORAS_MES',
+  ofertaIntervalSeconds: 'OFERTA_INTERVAL_SECONDS',
 } as const satisfies Record<keyof Settings, string>;
 
 /** Settings where an empty value means "none" rather than "the default". */

@@ -42,6 +42,7 @@ describe('booking', () => {
       id: expect.any(Number),
       rai: null,
       valorTotal: 150.5,
+      substitutoPedido: false,
       vaga: {
         id: vagaId,
         data: '2026-12-12',

@@ -98,11 +98,11 @@ describe('vacancies on offer', () => {
     const hoje = await get(`/api/vagas/horarios/${a}/2026-12-10`);
     expect(hoje.statusCode).toBe(200);
     expect(hoje.json()).toEqual([
-      { id: expect.any(Number), data: '2026-12-10', horarioInicio: 780, horarioFim: 1140, disponiveis: 3, valor: 123.45, reservadaPorMim: false },
+      { id: expect.any(Number), data: '2026-12-10', horarioInicio: 780, horarioFim: 1140, disponiveis: 3, valor: 123.45, reservadaPorMim: false, sorteio: null, fila: { tamanho: 0, posicao: null }, oferta: null },
     ]);
     const amanha = await get(`/api/vagas/horarios/${a}/2026-12-11`);
     expect(amanha.json()).toEqual([
-      { id: cheia, data: '2026-12-11', horarioInicio: 1320, horarioFim: 360, disponiveis: 0, valor: 150, reservadaPorMim: false },
+      { id: cheia, data: '2026-12-11', horarioInicio: 1320, horarioFim: 360, disponiveis: 0, valor: 150, reservadaPorMim: false, sorteio: null, fila: { tamanho: 0, posicao: null }, oferta: null },
     ]);
   });
 

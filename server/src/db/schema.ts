@@ -123,6 +123,8 @@ export interface VagaTable {
   motivo_retirada: string | null;
   /** 0, or the rank of a copy published twice before one start per unit and date was enforced. */
   duplicata: Generated<number>;
+  /** The draw that gives its places; null for first-come. */
+  sorteio_id: Generated<number | null>;
 }
 
 export interface ReservaTable {
@@ -140,6 +142,10 @@ export interface ReservaTable {
   /** 1 when the unit withdrew the vacancy (then `motivo_cancelamento` says why). */
   cancelada_pela_unidade: Generated<number>;
   motivo_cancelamento: string | null;
+  /** When the member asked for a substitute; null when not asked (or withdrawn). */
+  substituto_pedido_em: Generated<string | null>;
+  /** When the reservation passed to a substitute (it is then also cancelled). */
+  substituida_em: Generated<string | null>;
 }
 
 /** Append-only: who changed what, written in the change's own transaction. */
@@ -238,6 +244,91 @@ export interface LembreteRaiTable {
   enviado_em: string;
 }
 
+/** A draw of one publication's places. */
+export interface SorteioTable {
+  id: Generated<number>;
+  organizacao_id: number;
+  /** 32 random bytes, hex. */
+  semente: string;
+  abre_em: string;
+  fecha_em: string;
+  estado: Generated<'aberto' | 'em_andamento' | 'realizado'>;
+  /** Steps done: 1 inputs stored, 2 results stored, 3 reservations made. */
+  etapa: Generated<number>;
+  /** The monthly cap in force when the draw closed, in minutes; null when off. */
+  limite_minutos: number | null;
+  /** The last vacancy (by id) whose winners have their reservations. */
+  reservado_ate: Generated<number>;
+  reivindicado_em: string | null;
+  realizado_em: string | null;
+  criado_em: string;
+}
+
+export interface SorteioParticipanteTable {
+  vaga_id: number;
+  usuario_id: number;
+  sorteio_id: number;
+  /** 16 hex digits: an unsigned 64-bit number. */
+  aleatorio: string;
+  criado_em: string;
+}
+
+export interface SorteioVagaTable {
+  sorteio_id: number;
+  vaga_id: number;
+  inicio_em: string;
+  fim_em: string;
+  /** 'YYYY-MM' of the shift's start (organisation's calendar). */
+  mes: string;
+  lugares: number;
+}
+
+export interface SorteioOcupadoTable {
+  sorteio_id: number;
+  usuario_id: number;
+  vaga_id: number;
+  inicio_em: string;
+  fim_em: string;
+  mes: string;
+}
+
+export interface SorteioResultadoTable {
+  vaga_id: number;
+  usuario_id: number;
+  sorteio_id: number;
+  ordem: number;
+  ganhou: number;
+  posicao_fila: number | null;
+  minutos: number;
+  antes_com_menos: number;
+  motivo: string | null;
+  avisado: Generated<number>;
+}
+
+/** A full slot's line; `ordem` grows with every join. */
+export interface FilaTable {
+  ordem: Generated<number>;
+  vaga_id: number;
+  usuario_id: number;
+  criado_em: string;
+}
+
+export type EstadoOferta = 'aberta' | 'confirmada' | 'expirada' | 'retirada';
+
+/** A place offered to the line: to one member, or to everyone in it (`para_todos`). */
+export interface OfertaTable {
+  id: Generated<number>;
+  vaga_id: number;
+  usuario_id: number | null;
+  aberta_em: string;
+  ate: string;
+  estado: Generated<EstadoOferta>;
+  para_todos: Generated<number>;
+  ordem_ate: number | null;
+  reserva_substituida_id: number | null;
+  reserva_id: Generated<number | null>;
+}
+
 export interface Database {
   organizacoes: OrganizacaoTable;
   cidades: CidadeTable;
@@ -259,6 +350,13 @@ export interface Database {
   meses_fechados: MesFechadoTable;
   pagamento_itens: PagamentoItemTable;
   lembretes_rai: LembreteRaiTable;
+  sorteios: SorteioTable;
+  sorteio_participantes: SorteioParticipanteTable;
+  sorteio_vagas: SorteioVagaTable;
+  sorteio_ocupados: SorteioOcupadoTable;
+  sorteio_resultados: SorteioResultadoTable;
+  filas: FilaTable;
+  ofertas: OfertaTable;
 }
 
 export type Cidade = Selectable<CidadeTable>;

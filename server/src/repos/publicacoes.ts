@@ -6,6 +6,8 @@ import type { NovaVagaInput } from '../rules/vaga.js';
 import type { Db } from './db.js';
 import { type Autor, registrar } from './registro.js';
 import { linhaDeVaga } from './vagas.js';
+import { criarSorteio, type JanelaDoSorteio } from './sorteios.js';
+import { DomainError } from '../errors.js';
 
 // Publishing a series of vacancies, from the console and the command line alike.
 
@@ -17,6 +19,8 @@ export interface Serie {
   horarioFim: number;
   quantidade: number;
   valorCentavos: number;
+  /** Places given by a draw with this window instead of first-come. */
+  sorteio?: JanelaDoSorteio;
 }
 
 /** The dates of these on which the unit already offers a vacancy starting at that time. */
@@ -57,10 +61,11 @@ export async function publicarSerie(
     const plano = await previaDePublicacao(trx, s, opts.now, opts.timeZone);
     const out: Publicacao = { criadas: [], recusadas: plano.recusadas };
     const criadoEm = opts.now.toISOString();
+    const sorteioId = s.sorteio && plano.criar.length > 0 ? await sorteioDaSerie(trx, s, s.sorteio, plano.criar, opts) : null;
     for (const v of plano.criar) {
       const row = await trx
         .insertInto('vagas')
-        .values(linhaDeVaga(v, opts.timeZone, criadoEm, criadoEm))
+        .values({ ...linhaDeVaga(v, opts.timeZone, criadoEm, criadoEm), sorteio_id: sorteioId })
         // Only the unit/date/start index may turn the insert into nothing; any other conflict is an error.
         .onConflict((oc) =>
           oc.columns(['unidade_id', 'data', 'horario_inicio', 'duplicata']).where('retirada_em', 'is', null).doNothing(),
@@ -86,9 +91,25 @@ export async function publicarSerie(
             valor: centsToReais(c.valorCentavos),
           })),
           recusadas: out.recusadas,
+          ...(sorteioId !== null ? { sorteio: { id: sorteioId, abreEm: s.sorteio!.abreEm.toISOString(), fechaEm: s.sorteio!.fechaEm.toISOString() } } : {}),
         },
       });
     }
     return out;
   });
+}
+
+/** The draw of a publication: it must close before the first of its shifts begins. */
+async function sorteioDaSerie(
+  trx: Db,
+  s: Serie,
+  janela: JanelaDoSorteio,
+  criar: NovaVagaInput[],
+  opts: { now: Date; timeZone: string },
+): Promise<number> {
+  const primeiro = Math.min(...criar.map((v) => linhaDeVaga(v, opts.timeZone, '', null)).map((l) => Date.parse(l.inicio_em)));
+  if (janela.fechaEm.getTime() <= janela.abreEm.getTime() || janela.fechaEm.getTime() > primeiro) {
+    throw new DomainError('sorteio_janela_invalida');
+  }
+  return criarSorteio(trx, { organizacaoId: s.organizacaoId, janela, now: opts.now });
 }

@@ -51,8 +51,24 @@ export const Horario = z.object({
   valor: z.number(),
 });
 
+/** A slot's draw as the member sees it; null for first-come. */
+export const SorteioDoHorario = z
+  .object({
+    fechaEm: z.string(),
+    participantes: z.number(),
+    participando: z.boolean(),
+    realizado: z.boolean(),
+    resultado: z.object({ ganhou: z.boolean(), posicao: z.number().nullable(), explicacao: z.string() }).nullable(),
+  })
+  .nullable();
+
 /** A time slot as the signed-in member sees it. */
-export const HorarioDoMembro = Horario.extend({ reservadaPorMim: z.boolean() });
+export const HorarioDoMembro = Horario.extend({
+  reservadaPorMim: z.boolean(),
+  sorteio: SorteioDoHorario,
+  fila: z.object({ tamanho: z.number(), posicao: z.number().nullable() }),
+  oferta: z.object({ id: z.number(), ate: z.string() }).nullable(),
+});
 
 export const VagaDaReserva = z.object({
   id: z.number(),
@@ -66,6 +82,8 @@ export const Reserva = z.object({
   id: z.number(),
   rai: z.string().nullable(),
   valorTotal: z.number(),
+  /** The member asked for a substitute, who has not confirmed yet. */
+  substitutoPedido: z.boolean(),
   vaga: VagaDaReserva,
 });
 

@@ -6,6 +6,9 @@ import { cancelRefusal } from '../rules/cancel.js';
 import { centsToReais } from '../rules/money.js';
 import { type Db, isPostgres, isUniqueViolation } from './db.js';
 import { exigirMesAberto } from './fechamento.js';
+import { exigirLimiteDeHoras } from './horas.js';
+import { limitesDoMes, mensagemDoLimite, mesDe } from '../rules/horas.js';
+import { lugaresRetidos, sairDaFila } from './fila.js';
 import type { Reserva } from './records.js';
 
 /** Reservations with their vacancy, unit and city. */
@@ -23,6 +26,7 @@ export function detalhes(db: Db) {
     'r.id',
     'r.rai',
     'r.valor_centavos',
+    'r.substituto_pedido_em',
     'v.id as vaga_id',
     'v.data',
     'v.horario_inicio',
@@ -40,6 +44,7 @@ export function toReserva(d: Detalhe): Reserva {
     id: d.id,
     rai: d.rai,
     valorTotal: centsToReais(d.valor_centavos),
+    substitutoPedido: d.substituto_pedido_em !== null,
     vaga: {
       id: d.vaga_id,
       data: d.data,
@@ -66,31 +71,54 @@ function isVagaConflito(err: unknown): boolean {
   return err instanceof Error && /vaga_conflito/.test(err.message);
 }
 
+function isLimiteHoras(err: unknown): boolean {
+  return err instanceof Error && /limite_horas/.test(err.message);
+}
+
 interface VagaLida {
   id: number;
+  data: string;
   inicio_em: string;
   fim_em: string;
   valor_centavos: number;
 }
 
-/** One statement: the database function locks the member, checks places and overlaps, inserts. */
-async function reservarNoPostgres(db: Kysely<Database>, p: { usuarioId: number; now: Date }, vaga: VagaLida): Promise<number> {
-  const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${p.now.toISOString()}) as id`.execute(db);
+interface Pedido {
+  usuarioId: number;
+  now: Date;
+  /** The monthly cap in hours; none when undefined. */
+  limiteHoras?: number;
+}
+
+/**
+ * One statement: the first function locks the vacancy's row and refuses a place held by an open
+ * offer to the line; only then does the booking function lock the member, check places, overlaps
+ * and the cap, and insert. The row lock lasts to the end of the statement's transaction.
+ */
+async function reservarNoPostgres(db: Db, p: Pedido, vaga: VagaLida): Promise<number> {
+  const mes = limitesDoMes(mesDe(vaga.data));
+  const limite = p.limiteHoras === undefined ? null : p.limiteHoras * 60;
+  const agora = p.now.toISOString();
+  const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${agora}, ${limite}::integer, ${mes.de}, ${mes.ate}) as id
+    from (select conferir_vaga_livre(${vaga.id}, ${agora}) as livre offset 0) c where c.livre`.execute(db);
   return rows[0]!.id;
 }
 
 /** SQLite: the transaction holds the write lock from its start, so nothing runs between check and insert. */
 async function reservarNumaTransacao(
-  db: Kysely<Database>,
-  p: { usuarioId: number; now: Date },
+  db: Db,
+  p: Pedido,
   vaga: VagaLida,
   check: (ativas: number, jaReservada: boolean, outras: { inicio_em: string; fim_em: string }[]) => void,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // A confirmation of an offer books inside its own transaction, which already holds the lock.
+  const emTransacao = <T>(fn: (trx: Db) => Promise<T>) => (db.isTransaction ? fn(db) : (db as Kysely<Database>).transaction().execute(fn));
+  return emTransacao(async (trx) => {
     // Read again: when thousands try at once, most pass the first check before the places
     // run out, and this one read refuses them without the search for overlapping shifts.
+    // Places held by open offers to the line are not free.
     const agora = await trx.selectFrom('vagas').select('reservadas').where('id', '=', vaga.id).executeTakeFirstOrThrow();
-    check(agora.reservadas, false, []);
+    check(agora.reservadas + (await lugaresRetidos(trx, vaga.id, p.now)), false, []);
     const outras = await trx
       .selectFrom('reservas as r')
       .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
@@ -102,6 +130,7 @@ async function reservarNumaTransacao(
       .where('v.fim_em', '>', vaga.inicio_em)
       .execute();
     check(0, false, outras);
+    await exigirLimiteDeHoras(trx, { usuarioId: p.usuarioId, vaga, limiteHoras: p.limiteHoras });
     const row = await trx
       .insertInto('reservas')
       .values({ vaga_id: vaga.id, usuario_id: p.usuarioId, valor_centavos: vaga.valor_centavos, criado_em: p.now.toISOString() })
@@ -120,14 +149,16 @@ async function reservarNumaTransacao(
  * both engines.
  */
 export async function reservar(
-  db: Kysely<Database>,
-  p: { usuarioId: number; organizacaoId: number; vagaId: number; now: Date },
+  db: Db,
+  p: Pedido & { organizacaoId: number; vagaId: number },
 ): Promise<Reserva> {
   const vaga = await db
     .selectFrom('vagas as v')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
     .innerJoin('cidades as c', 'c.id', 'u.cidade_id')
+    .leftJoin('sorteios as s', 's.id', 'v.sorteio_id')
     .select((eb) => [
+      's.estado as sorteio_estado',
       'v.id',
       'v.data',
       'v.horario_inicio',
@@ -156,6 +187,8 @@ export async function reservar(
     .where('u.organizacao_id', '=', p.organizacaoId)
     .executeTakeFirst();
   if (!vaga || vaga.publicada_em === null) throw new DomainError('vaga_nao_encontrada');
+  // A draw's places go by draw; those it leaves become first-come once it is done.
+  if (vaga.sorteio_estado !== null && vaga.sorteio_estado !== 'realizado') throw new DomainError('vaga_em_sorteio');
   const janela = { inicio: new Date(vaga.inicio_em), fim: new Date(vaga.fim_em) };
   const check = (ativas: number, jaReservada: boolean, outras: { inicio_em: string; fim_em: string }[]) =>
     refuse(
@@ -180,12 +213,16 @@ export async function reservar(
     if (isVagaLotada(err)) throw new DomainError('vaga_lotada');
     if (isVagaRetirada(err)) throw new DomainError('vaga_nao_encontrada');
     if (isVagaConflito(err)) throw new DomainError('vaga_conflito');
+    if (isLimiteHoras(err)) throw new DomainError('limite_horas', mensagemDoLimite(p.limiteHoras!, mesDe(vaga.data)));
     throw err;
   }
+  // Booked otherwise, the member no longer waits in the slot's line.
+  await sairDaFila(db, vaga.id, p.usuarioId);
   return toReserva({
     id,
     rai: null,
     valor_centavos: vaga.valor_centavos,
+    substituto_pedido_em: null,
     vaga_id: vaga.id,
     data: vaga.data,
     horario_inicio: vaga.horario_inicio,
@@ -201,7 +238,7 @@ async function propria(db: Db, id: number, usuarioId: number) {
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
-    .select(['r.id', 'r.cancelada_em', 'r.rai', 'v.data', 'v.horario_inicio', 'v.horario_fim', 'u.organizacao_id'])
+    .select(['r.id', 'r.cancelada_em', 'r.rai', 'r.substituto_pedido_em', 'v.id as vaga_id', 'v.data', 'v.horario_inicio', 'v.horario_fim', 'u.organizacao_id'])
     .where('r.id', '=', id)
     .where('r.usuario_id', '=', usuarioId)
     .executeTakeFirst();
@@ -213,7 +250,7 @@ async function propria(db: Db, id: number, usuarioId: number) {
 export async function cancelar(
   db: Db,
   p: { id: number; usuarioId: number; now: Date; timeZone: string },
-): Promise<void> {
+): Promise<{ vagaId: number }> {
   const row = await propria(db, p.id, p.usuarioId);
   if (row.cancelada_em !== null) throw new DomainError('reserva_ja_cancelada');
   const refusal = cancelRefusal(
@@ -229,7 +266,11 @@ export async function cancelar(
     .where('cancelada_em', 'is', null)
     .executeTakeFirst();
   if (res.numUpdatedRows === 0n) throw new DomainError('reserva_ja_cancelada');
+  return { vagaId: row.vaga_id };
 }
+
+/** One's own reservation as the rules about it read it. */
+export { propria as reservaPropria };
 
 /** Stores the RAI of one's own active reservation, once, while its month is open for payment. */
 export async function informarRai(

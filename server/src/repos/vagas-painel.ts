@@ -4,6 +4,7 @@ import { DomainError, refuse } from '../errors.js';
 import { centsToReais } from '../rules/money.js';
 import { alteracaoRefusal, type Escopo, motivoRefusal, quantidadeRefusal, valorRefusal } from '../rules/painel.js';
 import type { Db } from './db.js';
+import { encerrarFila } from './fila.js';
 import { type Autor, registrar } from './registro.js';
 
 // A unit's vacancies as staff see and change them.
@@ -136,6 +137,8 @@ export async function alterarVaga(
   db: Kysely<Database>,
   p: { escopo: Escopo; id: number; versao: number; quantidade?: number; valorCentavos?: number; now: Date },
   autor: Autor,
+  /** Runs last in the change's transaction (places added go to the slot's line before anyone else sees them). */
+  aoFim?: (trx: Db) => Promise<unknown>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const v = await linhaDoEscopo(trx, p.escopo, p.id);
@@ -169,6 +172,7 @@ export async function alterarVaga(
       antes: { quantidade: v.quantidade, valor: centsToReais(v.valor_centavos) },
       depois: { quantidade, valor: centsToReais(valorCentavos) },
     });
+    await aoFim?.(trx);
   });
 }
 
@@ -215,6 +219,7 @@ export async function retirarVaga(
       .execute();
     // A booking counted before the read above would hold the vacancy without a reason given.
     if (canceladas.length > 0 && motivo === null) throw new DomainError('motivo_ausente');
+    await encerrarFila(trx, v.id);
     await registrar(trx, autor, p.now, {
       organizacaoId: p.escopo.organizacaoId,
       tipo: 'vaga_retirada',

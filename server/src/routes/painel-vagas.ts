@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { DomainError, userMessage } from '../errors.js';
+import { DomainError, HttpError, userMessage } from '../errors.js';
 import { announceVagas } from '../push/announce.js';
+import { avisarOfertas } from '../push/ofertas.js';
+import { liberarVaga, type OfertaFeita } from '../repos/ofertas.js';
 import { avisarRetirada } from '../push/retirada.js';
 import { unidadeDoEscopo } from '../repos/estrutura.js';
 import { previaDePublicacao, publicarSerie, type Serie } from '../repos/publicacoes.js';
@@ -12,10 +14,14 @@ import { alterarVaga, retirarVaga, vagaDoEscopo, vagasDoMes } from '../repos/vag
 import { centsToReais } from '../rules/money.js';
 import { limitesDoMes, MOTIVO_MAX } from '../rules/painel.js';
 import { datasDaSerie, type Recusa } from '../rules/publicacao.js';
+import { instanteDeAbertura } from '../rules/sorteio.js';
 import { TURNO_COMECOU, TURNO_SEM_DURACAO } from '../rules/vaga.js';
+import { ofertaDeps } from './fila.js';
 import { autorDe, Horario, MesParam, Quantidade, Ref, VagaMes, VagaPainel, Valor, Versao } from './painel-campos.js';
 
 const DIA = userMessage('Dia da semana inválido: use 0 (domingo) a 6 (sábado)');
+const SORTEIO_ABRE = userMessage('Abertura do sorteio inválida: use AAAA-MM-DDTHH:mm');
+const SORTEIO_MINUTOS = userMessage('Informe a duração do sorteio em minutos');
 
 const SerieBody = z.object({
   unidadeId: IdBody('Informe a unidade'),
@@ -26,6 +32,9 @@ const SerieBody = z.object({
   horarioFim: Horario,
   quantidade: Quantidade,
   valor: Valor,
+  // A draw instead of first-come: when requests open and for how many minutes.
+  sorteioAbre: z.string({ error: SORTEIO_ABRE }).max(40, { error: SORTEIO_ABRE }).optional(),
+  sorteioMinutos: z.number({ error: SORTEIO_MINUTOS }).int({ error: SORTEIO_MINUTOS }).min(1, { error: SORTEIO_MINUTOS }).max(86_400, { error: SORTEIO_MINUTOS }).optional(),
 });
 
 const Item = z.object({ data: z.string(), horarioInicio: z.number(), horarioFim: z.number(), quantidade: z.number(), valor: z.number() });
@@ -70,7 +79,17 @@ export default async function painelVagasRoutes(app: FastifyInstance): Promise<v
       horarioFim: body.horarioFim,
       quantidade: body.quantidade,
       valorCentavos: body.valor,
+      sorteio: janelaDe(body),
     };
+  }
+
+  function janelaDe(body: z.infer<typeof SerieBody>): Serie['sorteio'] {
+    if (body.sorteioAbre === undefined && body.sorteioMinutos === undefined) return undefined;
+    if (body.sorteioAbre === undefined) throw new HttpError(400, SORTEIO_ABRE);
+    if (body.sorteioMinutos === undefined) throw new HttpError(400, SORTEIO_MINUTOS);
+    const abreEm = instanteDeAbertura(body.sorteioAbre, app.settings.timeZone);
+    if (!abreEm) throw new HttpError(400, SORTEIO_ABRE);
+    return { abreEm, fechaEm: new Date(abreEm.getTime() + body.sorteioMinutos * 60_000) };
   }
 
   r.get(
@@ -113,7 +132,10 @@ export default async function painelVagasRoutes(app: FastifyInstance): Promise<v
       const { versao, quantidade, valor } = request.body;
       if (quantidade === undefined && valor === undefined) throw new DomainError('nada_a_alterar');
       const p = { escopo: request.escopo, id: request.params.id, versao, quantidade, valorCentavos: valor, now: app.now() };
-      await alterarVaga(app.db, p, autorDe(request));
+      // Places added go first to the slot's line, in the change's own transaction.
+      let feitas: OfertaFeita[] = [];
+      await alterarVaga(app.db, p, autorDe(request), async (trx) => (feitas = await liberarVaga(trx, p.id, p.now)));
+      await avisarOfertas(ofertaDeps(app, request.log), feitas, p.now);
       return vagaDoEscopo(app.db, request.escopo, request.params.id);
     },
   );

@@ -13,11 +13,16 @@ import {
   VagaComparecimento,
 } from '../repos/records.js';
 import { informarComparecimento, vagasAtuais as vagasAtuaisRepo } from '../repos/comparecimento.js';
-import { cancelar, informarRai, reservar } from '../repos/reservas.js';
+import { informarRai, reservar } from '../repos/reservas.js';
 import { proximaReserva, reservasDoUsuario, totalCentavos } from '../repos/reservas-membro.js';
+import { avisarOfertas, oferecerVaga } from '../push/ofertas.js';
+import { cancelarEOferecer, retirarOfertaDoMembro } from '../repos/ofertas.js';
 import { mayMarkAttendance } from '../rules/attendance.js';
 import { centsToReais } from '../rules/money.js';
 import { monthBounds } from '../rules/time.js';
+import { minutosNoMes } from '../repos/horas.js';
+import { nomeDoMes } from '../rules/horas.js';
+import { ofertaDeps } from './fila.js';
 
 const RAI_MAX = 50;
 const ORDENACAO_INVALIDA = userMessage('Parâmetros de ordenação inválidos');
@@ -62,7 +67,17 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const usuarioId = request.usuario.id;
       const { organizacaoId } = request.usuario;
-      const reserva = await reservar(app.db, { usuarioId, organizacaoId, vagaId: request.body.vagaId, now: app.now() });
+      const reserva = await reservar(app.db, {
+        usuarioId,
+        organizacaoId,
+        vagaId: request.body.vagaId,
+        now: app.now(),
+        limiteHoras: app.settings.maxHorasMes,
+      });
+      // Booked otherwise, a place offered to the member goes to the next in line.
+      if (await retirarOfertaDoMembro(app.db, reserva.vaga.id, usuarioId)) {
+        await oferecerVaga(ofertaDeps(app, request.log), reserva.vaga.id, app.now());
+      }
       return reply.code(201).send(reserva);
     },
   );
@@ -108,6 +123,22 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const { inicio, fimExclusivo } = monthBounds(app.now(), app.settings.timeZone);
       return { total: centsToReais(await totalCentavos(app.db, request.usuario.id, inicio, fimExclusivo)) };
+    },
+  );
+
+  r.get(
+    '/reservas/horasMes',
+    {
+      schema: {
+        tags: ['reservas'],
+        summary: 'Horas de trelvo do usuário no mês corrente e o limite mensal, se houver',
+        response: { 200: z.object({ mes: z.string(), horas: z.number(), limite: z.number().nullable() }) },
+      },
+    },
+    async (request) => {
+      const mes = monthBounds(app.now(), app.settings.timeZone).inicio.slice(0, 7);
+      const minutos = await minutosNoMes(app.db, request.usuario.id, mes);
+      return { mes: nomeDoMes(mes), horas: Math.round((minutos / 60) * 100) / 100, limite: app.settings.maxHorasMes ?? null };
     },
   );
 
@@ -191,12 +222,14 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      await cancelar(app.db, {
+      const now = app.now();
+      const feitas = await cancelarEOferecer(app.db, {
         id: request.params.id,
         usuarioId: request.usuario.id,
-        now: app.now(),
+        now,
         timeZone: app.settings.timeZone,
       });
+      await avisarOfertas(ofertaDeps(app, request.log), feitas, now);
       return reply.code(204).send();
     },
   );

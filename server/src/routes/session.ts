@@ -5,6 +5,8 @@ import unidadesRoutes from './unidades.js';
 import painelRoutes from './painel.js';
 import { usuariosSessionRoutes } from './usuarios.js';
 import vagasRoutes from './vagas.js';
+import sorteioRoutes from './sorteio.js';
+import filaRoutes from './fila.js';
 
 /**
  * Every route registered here needs a session: the hook answers 403 before the body is read, and
@@ -20,5 +22,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   await app.register(unidadesRoutes);
   await app.register(reservasRoutes);
   await app.register(agendaSessionRoutes);
+  await app.register(filaRoutes);
   await app.register(painelRoutes, { prefix: '/painel' });
+  await app.register(sorteioRoutes);
 }

@@ -10,6 +10,10 @@ import {
 } from '../repos/disponibilidade.js';
 import { DataDisponivel, DataDisponivelUnidade, DataParam, ErroServico, HorarioDoMembro, IdParam } from '../repos/records.js';
 import { addDaysToDate } from '../rules/time.js';
+import { sorteiosDosHorarios } from '../repos/sorteios.js';
+import { comFila, estadoDasFilas } from '../repos/fila.js';
+import { oferecerVaga } from '../push/ofertas.js';
+import { ofertaDeps } from './fila.js';
 import { sendDaOrganizacao } from './json.js';
 
 const Datas = z.array(DataDisponivel);
@@ -69,7 +73,22 @@ export default async function vagasRoutes(app: FastifyInstance): Promise<void> {
         { organizacaoId, unidadeId: request.params.unidadeId, data: request.params.data, desde: app.now() },
         request.usuario.id,
       );
-      return vagas.map((v) => ({ ...toHorario(v), reservadaPorMim: v.doMembro }));
+      const now = app.now();
+      let estados = await estadoDasFilas(app.db, vagas.map((v) => v.id), request.usuario.id, now);
+      // Offers past their time pass on here too, so the list never waits for the job.
+      const vencidas = estados.filter((e) => e.vencidas > 0).map((e) => e.vagaId);
+      if (vencidas.length > 0) {
+        for (const vagaId of vencidas) await oferecerVaga(ofertaDeps(app, request.log), vagaId, now);
+        estados = await estadoDasFilas(app.db, vagas.map((v) => v.id), request.usuario.id, now);
+      }
+      const filas = new Map(estados.map((e) => [e.vagaId, e]));
+      const sorteios = await sorteiosDosHorarios(app.db, vagas.map((v) => v.id), request.usuario.id);
+      return vagas.map((v) => ({
+        ...toHorario(v),
+        reservadaPorMim: v.doMembro,
+        sorteio: sorteios.get(v.id) ?? null,
+        ...comFila(v.livres, filas.get(v.id)),
+      }));
     },
   );
 }

@@ -10,6 +10,8 @@ import { unidadeAdd } from './unidade-add.js';
 import { unidadeList } from './unidade-list.js';
 import { usuarioAdd } from './usuario-add.js';
 import { vagasAdd } from './vagas-add.js';
+import { sorteioShow } from './sorteio-show.js';
+import { sorteioRecompute } from './sorteio-recompute.js';
 
 /** Every command, in the order the help lists them. */
 export const COMMANDS: CommandSpec[] = [
@@ -24,4 +26,6 @@ export const COMMANDS: CommandSpec[] = [
   vagasAdd,
   reservasDia,
   reservasExport,
+  sorteioShow,
+  sorteioRecompute,
 ];

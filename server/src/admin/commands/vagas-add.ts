@@ -6,8 +6,9 @@ import { centsToReais, formatCents } from '../../rules/money.js';
 import { datasDaSerie } from '../../rules/publicacao.js';
 import { formatClock, parseWeekday } from '../../rules/time.js';
 import { duracaoRefusal } from '../../rules/vaga.js';
+import { instanteDeAbertura } from '../../rules/sorteio.js';
 import { CommandError, UsageError } from '../args.js';
-import { autorDaLinha, type CommandSpec, need } from '../command.js';
+import { autorDaLinha, type CommandSpec, need, type Options } from '../command.js';
 import { unidade as unidadePor } from '../lookup.js';
 
 export function parseDias(text: string): Set<number> {
@@ -25,6 +26,17 @@ export function parseDias(text: string): Set<number> {
   return dias;
 }
 
+/** The draw's window, when both options are given; first-come without them. */
+function janelaDoSorteio(o: Options, tz: string): { abreEm: Date; fechaEm: Date } | undefined {
+  const abre = o.text('sorteio-abre', 40);
+  const minutos = o.int('sorteio-minutos', 1, 60 * 24 * 60);
+  if (abre === undefined && minutos === undefined) return undefined;
+  if (abre === undefined || minutos === undefined) throw new UsageError('Use --sorteio-abre e --sorteio-minutos juntas');
+  const abreEm = instanteDeAbertura(abre, tz);
+  if (!abreEm) throw new CommandError(`--sorteio-abre inválido: "${abre}" (use 2027-01-05T12:00:00Z ou "2027-01-05 09:00")`);
+  return { abreEm, fechaEm: new Date(abreEm.getTime() + minutos * 60_000) };
+}
+
 export const vagasAdd: CommandSpec = {
   name: 'vagas:add',
   summary: 'Publica vagas (uma data, ou uma série) e as anuncia por push',
@@ -38,6 +50,8 @@ export const vagasAdd: CommandSpec = {
     { name: 'fim', value: 'HH:mm', help: 'fim; menor que o início termina no dia seguinte', required: true },
     { name: 'vagas', value: 'n', help: 'quantidade de vagas em cada horário', required: true },
     { name: 'valor', value: 'reais', help: 'valor de cada trelvo, ex.: 150 ou 150,50', required: true },
+    { name: 'sorteio-abre', value: 'instante', help: 'vagas por sorteio: abertura dos pedidos (2027-01-05T12:00:00Z, ou "2027-01-05 09:00" no fuso da organização)' },
+    { name: 'sorteio-minutos', value: 'n', help: 'minutos em que o sorteio aceita pedidos; as vagas são dadas ao fim' },
   ],
   async run(ctx, o) {
     const unidade = await unidadePor(ctx, need(o.id('unidade'), 'unidade'));
@@ -63,6 +77,7 @@ export const vagasAdd: CommandSpec = {
       datas = serie;
     }
 
+    const tz = ctx.settings.timeZone;
     const serie: Serie = {
       unidadeId: unidade.id,
       organizacaoId: unidade.organizacao_id,
@@ -71,8 +86,8 @@ export const vagasAdd: CommandSpec = {
       horarioFim,
       quantidade,
       valorCentavos,
+      sorteio: janelaDoSorteio(o, tz),
     };
-    const tz = ctx.settings.timeZone;
     // The command line publishes a series whole or not at all when a date has begun; the start
     // a unit already offers that date is skipped and reported, as the console does.
     const comecou = (await previaDePublicacao(ctx.db, serie, ctx.now(), tz)).recusadas.find((r) => r.motivo === 'comecou');
@@ -97,12 +112,14 @@ export const vagasAdd: CommandSpec = {
       valor: centsToReais(valorCentavos),
     }));
     const falhas = anuncio.falhas.map((f) => `  falha no anúncio de ${f.data}: ${f.erro}`);
+    const sorteio = serie.sorteio ? { abreEm: serie.sorteio.abreEm.toISOString(), fechaEm: serie.sorteio.fechaEm.toISOString() } : undefined;
     return {
-      json: { vagas, ...(duplicadas.length > 0 ? { jaPublicadas: duplicadas } : {}), anuncio },
+      json: { vagas, ...(duplicadas.length > 0 ? { jaPublicadas: duplicadas } : {}), ...(sorteio ? { sorteio } : {}), anuncio },
       text: [
         `${ids.length} ${ids.length === 1 ? 'horário publicado' : 'horários publicados'} em ${unidade.nome} - ${unidade.cidade_nome} ` +
           `(${formatClock(horarioInicio)} às ${formatClock(horarioFim)}, ${quantidade} vaga(s), R$ ${formatCents(valorCentavos).replace('.', ',')}).`,
         ...(duplicadas.length > 0 ? [`Já publicados, não repetidos: ${duplicadas.join(', ')}.`] : []),
+        ...(sorteio ? [`Por sorteio: pedidos de ${sorteio.abreEm} a ${sorteio.fechaEm}.`] : []),
         `${anuncio.enviadas} ${anuncio.enviadas === 1 ? 'notificação' : 'notificações'} para ${anuncio.dispositivos} aparelho(s).`,
         ...falhas,
       ].join('\n'),

@@ -15,6 +15,9 @@ import * as m20261224183514 from './20261224183514_reservas_recentes.js';
 import * as m20261224184013 from './20261224184013_meses_fechados.js';
 import * as m20261224185333 from './20261224185333_lembretes_rai.js';
 import * as m20261224190906 from './20261224190906_membros_desativados.js';
+import * as m20261224202026 from './20261224202026_sorteios.js';
+import * as m20261224202027 from './20261224202027_reservar_vaga_limite.js';
+import * as m20261224202313 from './20261224202313_fila_ofertas.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -35,6 +38,9 @@ const migrations: Record<string, Migration> = {
   '20261224184013_meses_fechados': m20261224184013,
   '20261224185333_lembretes_rai': m20261224185333,
   '20261224190906_membros_desativados': m20261224190906,
+  '20261224202026_sorteios': m20261224202026,
+  '20261224202027_reservar_vaga_limite': m20261224202027,
+  '20261224202313_fila_ofertas': m20261224202313,
 };
 
 export const migrationProvider: MigrationProvider = {
