@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { alvosPequenos, violacoesGraves } from './acessibilidade.js';
 import { admin } from './admin.js';
 import { exigir } from './api.js';
 import type { Conta, Dados, Unidade, Vaga } from './dados.js';
@@ -88,4 +90,12 @@ export async function sorteioDe(dados: Dados, conta: Conta, vaga: Vaga): Promise
     `vagas/horarios/${vaga.unidade.id}/${vaga.data}`,
   );
   return lista.find((v) => v.id === vaga.id)?.sorteio;
+}
+
+/** Nothing serious for axe on the screen as it is, and every control big enough for a finger. */
+export async function semAchados(page: Page, tela: string): Promise<void> {
+  // The page's transition and the row's change settle first.
+  await page.waitForTimeout(500);
+  expect(await violacoesGraves(page, tela)).toEqual([]);
+  expect(await alvosPequenos(page, tela)).toEqual([]);
 }

@@ -4,7 +4,7 @@ import { chamar } from '../support/api.js';
 import type { Conta, Dados, Unidade, Vaga } from '../support/dados.js';
 import { registrarAparelho } from '../support/painel.js';
 import { telefoneComPush } from '../support/push.js';
-import { avisosPara, comoMembro, comoTextos } from '../support/sorteio-fila.js';
+import { avisosPara, comoMembro, comoTextos, semAchados } from '../support/sorteio-fila.js';
 import { ddMM, ddMMyyyy, diaLocal, diaSemana, hhmm, local } from '../support/tempo.js';
 import { expect, test } from '../support/test.js';
 
@@ -66,6 +66,7 @@ test('a full slot: "Entrar na fila" gives the place in line, "Sair da fila" leav
   await horario.getByRole('button', { name: 'Entrar na fila' }).click();
   await expect(horario).toContainText('Você é o 1º da fila');
   await expect(horario.getByRole('button', { name: 'Sair da fila' })).toBeEnabled();
+  await semAchados(page, 'horários com fila');
 
   // Someone else joins behind; leaving moves them up to first.
   expect(await comoMembro(dados, outro, 'POST', `vagas/${vaga.id}/fila`)).toEqual({ tamanho: 2, posicao: 2 });
@@ -141,6 +142,7 @@ test('inside the 24 hours "Pedir substituto" offers the trelvo to the line; once
   await minha.getByRole('button', { name: 'Pedir substituto' }).click();
   await expect(minha).toContainText('Substituto pedido');
   await expect(minha.getByRole('button', { name: 'Desistir do pedido' })).toBeEnabled();
+  await semAchados(page, 'substituto pedido');
 
   // The member keeps the trelvo until someone in line confirms the offer.
   await expect.poll(() => avisosPara(server, substituto).filter((a) => a.titulo === 'Vaga liberada')).toHaveLength(1);
