@@ -14,6 +14,7 @@ import { chamar, exigir } from './support/api.js';
 import { type Conta, Dados } from './support/dados.js';
 import { RETRATO, escolherFoto, mensagemDe, telaDePerfil } from './support/perfil.js';
 import { fotografarPainel } from './support/screens-painel.js';
+import { fotografarPagamento } from './support/screens-pagamento.js';
 import { hhmm, local } from './support/tempo.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -466,6 +467,9 @@ async function main(): Promise<void> {
     const painel = await fotografarPainel(browser, server, outDir);
     feitos.push(...painel.feitos);
     falhas.push(...painel.falhas);
+    const pagamento = await fotografarPagamento(browser, server, outDir);
+    feitos.push(...pagamento.feitos);
+    falhas.push(...pagamento.falhas);
   } finally {
     await browser.close();
     await server.stop();

@@ -4,6 +4,7 @@ import { exigir } from './api.js';
 import { ensureConsoleBuilt } from './build-console.js';
 import { Dados } from './dados.js';
 import { entrarNoPainel, gestor, MESA } from './painel.js';
+import { fotografarComparecimento } from './screens-comparecimento.js';
 import type { RunningServer } from './server.js';
 import { diaLocal, ddMMyyyy } from './tempo.js';
 
@@ -82,7 +83,7 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
     });
     await passo('mês', async () => {
       await entrarNoPainel(page, chefeGeral);
-      await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
       await page.goto(`painel/mes?unidade=${unidade.id}&mes=${alvo.slice(0, 7)}`);
       await expect(page.getByRole('button', { name: /22:00–06:00 · 3\/4/ })).toBeVisible();
       await quieto(page);
@@ -131,6 +132,9 @@ export async function fotografarPainel(browser: Browser, server: RunningServer, 
       await expect(page.getByRole('table', { name: /Registro de alterações/ }).getByRole('row').nth(1)).toBeVisible();
       await quieto(page);
       await foto(page, 'registro');
+    });
+    await passo('dia e comparecimento', async () => {
+      feitos.push(...(await fotografarComparecimento(page, { unidadeId: unidade.id, data: alvo }, outDir, quieto)));
     });
     await passo('chefe', async () => {
       await page.getByRole('button', { name: 'Sair' }).click();

@@ -34,7 +34,7 @@ test('the sign-in checks its fields before sending and shows the service refusal
 test('a tab-only session, one kept with "Manter conectado", and "Sair" ending the renewal family', async ({ page, dados, server, context }) => {
   const conta = await gestor(dados);
   await entrarNoPainel(page, conta);
-  await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
   let guardado = await page.evaluate(chaves);
   expect(guardado.local).toEqual([null, null]);
   expect(guardado.sessao.every((t) => typeof t === 'string' && t.length > 0)).toBe(true);
@@ -47,7 +47,7 @@ test('a tab-only session, one kept with "Manter conectado", and "Sair" ending th
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/\/painel\/entrar$/);
   await entrarNoPainel(page, conta, { manterConectado: true });
-  await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
   guardado = await page.evaluate(chaves);
   expect(guardado.sessao).toEqual([null, null]);
   const renovacao = guardado.local[1]!;
@@ -71,7 +71,7 @@ test.describe('a short access token', () => {
     await dados.unidade('1º Batalhão', cidade);
     const conta = await gestor(dados);
     await entrarNoPainel(page, conta);
-    await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
     const antes = await page.evaluate(() => sessionStorage.getItem('painel.token'));
     await page.waitForTimeout(3000);
     await page.getByRole('link', { name: 'Unidades' }).click();

@@ -31,6 +31,8 @@ test('a gestor publishes a series, then withdraws a booked shift with a reason t
   await dados.vaga(unidade, repetida, '07:00', '13:00', 3, 180);
 
   await entrarNoPainel(page, chefe);
+  await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
+  await page.getByRole('link', { name: 'Mês da unidade' }).click();
   await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
   await semViolacoesGraves(page, 'mês da unidade');
 

@@ -14,7 +14,7 @@ test('a change made by someone else meanwhile is refused, and the panel shows it
   const outro = await gestor(dados, 'Marcos Teles');
 
   await entrarNoPainel(page, eu);
-  await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
   await page.goto(`painel/mes?unidade=${unidade.id}&mes=${data.slice(0, 7)}&vaga=${vaga.id}`);
   const painel = page.getByRole('complementary');
   await expect(painel.getByText('Ninguém reservou este horário.')).toBeVisible();
@@ -42,7 +42,7 @@ test('one date is published from the form, whose fields are checked before anyth
   await dados.unidade('4º Batalhão', cidade);
   await dados.unidade('5º Batalhão', cidade);
   await entrarNoPainel(page, await gestor(dados));
-  await expect(page.getByRole('heading', { name: 'Mês da unidade' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Visão geral' })).toBeVisible();
   await page.getByRole('link', { name: 'Publicar' }).click();
 
   const enviados: string[] = [];

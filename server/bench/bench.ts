@@ -10,6 +10,7 @@ import { addDaysToDate } from '../src/rules/time.js';
 import { buildApp, buildStarter, firstScreens, initialJs } from './app-bench.js';
 import { benchConsole, type ConsoleFigures, consoleTable } from './console-bench.js';
 import { load, percentile, rush } from './load.js';
+import { benchPagamento, type PagamentoRow, pagamentoTable } from './pagamento-bench.js';
 import { type Child, repoRoot, startTs } from './processes.js';
 import { checkRelease, publishRelease, type ReleaseRow, resetRelease, runRelease } from './release.js';
 import { seedPostgres, seedSqlite, type SeedResult, UNIDADES } from './seed-large.js';
@@ -21,7 +22,7 @@ const { values: args } = parseArgs({
     pg: { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
     seconds: { type: 'string', default: '4' },
     connections: { type: 'string', default: '50' },
-    only: { type: 'string', default: 'routes,rush,release,app,console' },
+    only: { type: 'string', default: 'routes,rush,release,app,console,pagamento' },
     // Release scenario: how long the members may take, and where the service's CPU profiles go.
     'release-seconds': { type: 'string', default: '90' },
     'release-connections': { type: 'string', default: '1000' },
@@ -77,6 +78,7 @@ const result = {
   seeds: [] as { engine: string; scale: number; ms: number; vagas: number; reservas: number; membros: number }[],
   app: undefined as unknown,
   console: undefined as ConsoleFigures | undefined,
+  pagamento: [] as PagamentoRow[],
 };
 
 const log = (s: string) => console.error(`[bench] ${s}`);
@@ -498,6 +500,7 @@ function table(): string {
   }
   out.push(...sorteioTable(result.sorteio));
   out.push(...consoleTable(result.console));
+  out.push(...pagamentoTable(result.pagamento));
   return out.join('\n');
 }
 
@@ -519,6 +522,10 @@ try {
   }
   if (parts.has('app')) await benchApp(tmp);
   if (parts.has('console')) result.console = await benchConsole(tmp, log);
+  if (parts.has('pagamento')) {
+    result.pagamento.push(await benchPagamento('sqlite', tmp, undefined, log));
+    if (args.pg) result.pagamento.push(await benchPagamento('postgres', tmp, () => freshPgSchema(args.pg, 1, 'bench_pagamento'), log));
+  }
   const text = table();
   console.log(`\nBench of ${result.date.slice(0, 10)}, ${result.cores} cores, Node ${result.node}\n\n${text}\n`);
   mkdirSync(path.dirname(args.out), { recursive: true });

@@ -24,6 +24,32 @@ export interface SeedShape {
   scale: number;
   timeZone: string;
   now: Date;
+  /** Shifts a unit a day (default 6 × scale). */
+  turnosPorDia?: number;
+  /** Days seeded before and after today (default 30 and 30). */
+  diasAntes?: number;
+  diasDepois?: number;
+  /** Most places a shift has (default 10). */
+  lugaresMax?: number;
+  /** Past trelvos marked: with a RAI present, the others present, absent or not marked yet. */
+  marcar?: boolean;
+  /** Names, e-mails and ranks as a roster has them (for the member search), not "Membro n". */
+  nomesDeVerdade?: boolean;
+}
+
+const NOMES = ['Ana', 'João', 'Maria', 'José', 'Antônio', 'Francisca', 'Carlos', 'Paulo', 'Lúcia', 'Pedro', 'Luiz', 'Márcia', 'Rafael', 'Juliana', 'Marcos', 'Patrícia', 'Tiago', 'Aline', 'Bruno', 'Fernanda', 'Rodrigo', 'Camila', 'Sérgio', 'Vânia', 'Fábio', 'Letícia', 'Gustavo', 'Débora', 'Thiago', 'Cláudia', 'Vinícius', 'Helena', 'André', 'Beatriz', 'Diego', 'Simone', 'Raimundo', 'Sônia', 'Eduardo', 'Renata'];
+const SOBRENOMES = ['Silva', 'Santos', 'Oliveira', 'Souza', 'Rodrigues', 'Ferreira', 'Alves', 'Pereira', 'Lima', 'Gomes', 'Costa', 'Ribeiro', 'Martins', 'Carvalho', 'Almeida', 'Lopes', 'Soares', 'Fernandes', 'Vieira', 'Barbosa', 'Rocha', 'Dias', 'Nascimento', 'Andrade', 'Moreira', 'Nunes', 'Marques', 'Machado', 'Mendes', 'Freitas', 'Cardoso', 'Ramos', 'Gonçalves', 'Santana', 'Teixeira', 'Araújo', 'Conceição', 'Brandão', 'Magalhães', 'Assunção'];
+const POSTOS = ['Soldado', 'Cabo', '3º Sargento', '2º Sargento', '1º Sargento', 'Subtenente', 'Aspirante', '2º Tenente', '1º Tenente', 'Capitão', 'Major'];
+
+const semAcento = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+
+/** The i-th member's name, e-mail and rank; the same on every run. */
+function pessoa(i: number, deVerdade: boolean): [string, string, string] {
+  if (!deVerdade) return [`Membro ${i}`, `membro${i}@bench.trelvo.br`, 'Soldado'];
+  const nome = NOMES[(i * 7) % NOMES.length]!;
+  const s1 = SOBRENOMES[(i * 13) % SOBRENOMES.length]!;
+  const s2 = SOBRENOMES[Math.floor(i / 3) % SOBRENOMES.length]!;
+  return [`${nome} ${s1} ${s2}`, `${semAcento(nome)}.${semAcento(s2)}${i}@bench.trelvo.br`, POSTOS[i % POSTOS.length]!];
 }
 
 export interface SeedResult {
@@ -79,15 +105,16 @@ async function* generate(shape: SeedShape, senhaHash: string): AsyncGenerator<{ 
   const membros = MEMBROS * shape.scale;
   let rows: Row[] = [];
   for (let i = 1; i <= membros; i++) {
+    const [nome, email, posto] = pessoa(i, shape.nomesDeVerdade === true);
     rows.push([
       i,
-      `Membro ${i}`,
-      `membro${i}@bench.trelvo.br`,
+      nome,
+      email,
       senhaHash,
       withCheckDigits(String(100_000_000 + i)),
       `${i} SSP`,
       null,
-      'Soldado',
+      posto,
       1,
       ((i - 1) % UNIDADES) + 1,
       null,
@@ -101,7 +128,8 @@ async function* generate(shape: SeedShape, senhaHash: string): AsyncGenerator<{ 
   if (rows.length) yield { table: 'usuarios', columns: USUARIO_COLS, rows };
 
   const hoje = localDate(shape.now, shape.timeZone);
-  const turnos = TURNOS_POR_DIA * shape.scale;
+  const turnos = shape.turnosPorDia ?? TURNOS_POR_DIA * shape.scale;
+  const lugaresMax = shape.lugaresMax ?? 10;
   const passo = Math.floor((24 * 60) / turnos);
   const janelas = new Map<string, { inicio: string; fim: string }>();
   const stride = 7_919; // prime, so the members of one shift are all different
@@ -109,7 +137,7 @@ async function* generate(shape: SeedShape, senhaHash: string): AsyncGenerator<{ 
   let reservaId = 0;
   let vagas: Row[] = [];
   let reservas: Row[] = [];
-  for (let d = -DIAS_ANTES; d < DIAS_DEPOIS; d++) {
+  for (let d = -(shape.diasAntes ?? DIAS_ANTES); d < (shape.diasDepois ?? DIAS_DEPOIS); d++) {
     const data = addDaysToDate(hoje, d);
     for (let u = 1; u <= UNIDADES; u++) {
       for (let t = 0; t < turnos; t++) {
@@ -123,7 +151,7 @@ async function* generate(shape: SeedShape, senhaHash: string): AsyncGenerator<{ 
           janelas.set(key, w);
         }
         vagaId++;
-        const quantidade = 1 + Math.floor(rnd() * 10);
+        const quantidade = 1 + Math.floor(rnd() * lugaresMax);
         const valor = 10_000 + Math.floor(rnd() * 20) * 1_000;
         vagas.push([vagaId, u, data, inicio, fim, w.inicio, w.fim, quantidade, valor, criadoEm, criadoEm]);
         // Most shifts fill up: ~85 % of the places are taken, a few of those cancelled later.
@@ -135,7 +163,13 @@ async function* generate(shape: SeedShape, senhaHash: string): AsyncGenerator<{ 
           const membro = ((base + k * stride) % membros) + 1;
           const cancelada = rnd() < 0.03 ? criadoEm : null;
           const rai = passado && cancelada === null && rnd() < 0.9 ? String(100_000 + reservaId) : null;
-          reservas.push([reservaId, vagaId, membro, valor, criadoEm, cancelada, rai, rai ? w.fim : null]);
+          // Present with a RAI; without one, half present, the rest absent or not marked yet.
+          let compareceu: number | null = null;
+          if (shape.marcar && passado && cancelada === null) {
+            const x = rai ? 0 : rnd();
+            compareceu = rai || x < 0.5 ? 1 : x < 0.8 ? 0 : null;
+          }
+          reservas.push([reservaId, vagaId, membro, valor, criadoEm, cancelada, rai, rai ? w.fim : null, compareceu, compareceu === null ? null : w.fim]);
           if (reservas.length === BATCH) {
             // Their shifts first, for the foreign keys.
             yield { table: 'vagas', columns: VAGA_COLS, rows: vagas };
@@ -157,7 +191,7 @@ async function* generate(shape: SeedShape, senhaHash: string): AsyncGenerator<{ 
 
 const USUARIO_COLS = ['id', 'nome', 'email', 'senha_hash', 'cpf', 'rg', 'telefone', 'funcao', 'organizacao_id', 'unidade_id', 'foto', 'criado_em'];
 const VAGA_COLS = ['id', 'unidade_id', 'data', 'horario_inicio', 'horario_fim', 'inicio_em', 'fim_em', 'quantidade', 'valor_centavos', 'criado_em', 'publicada_em'];
-const RESERVA_COLS = ['id', 'vaga_id', 'usuario_id', 'valor_centavos', 'criado_em', 'cancelada_em', 'rai', 'rai_em'];
+const RESERVA_COLS = ['id', 'vaga_id', 'usuario_id', 'valor_centavos', 'criado_em', 'cancelada_em', 'rai', 'rai_em', 'compareceu', 'comparecimento_em'];
 
 const TABLES = ['organizacoes', 'cidades', 'unidades', 'usuarios', 'vagas', 'reservas'];
 
@@ -191,7 +225,7 @@ async function seedWith(
     vagas: counts.vagas ?? 0,
     reservas: counts.reservas ?? 0,
     hoje,
-    dataLivre: addDaysToDate(hoje, DIAS_DEPOIS + 1),
+    dataLivre: addDaysToDate(hoje, (shape.diasDepois ?? DIAS_DEPOIS) + 1),
     ms: Math.round(performance.now() - started),
   };
 }
@@ -236,6 +270,7 @@ const PG_TYPES: Record<string, string> = {
   horario_fim: 'int4',
   quantidade: 'int4',
   valor_centavos: 'int4',
+  compareceu: 'int4',
 };
 
 /** Seeds the schema named in the URL's search path (it must be empty). */

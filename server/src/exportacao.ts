@@ -1,4 +1,4 @@
-import { toCsv } from './admin/csv.js';
+import { csvCell, toCsv } from './admin/csv.js';
 import type { reservasDoPeriodo } from './repos/reservas-unidade.js';
 import { formatCents } from './rules/money.js';
 import { formatClock, localDateTime } from './rules/time.js';
@@ -41,27 +41,47 @@ export function linhaDeReserva(r: Awaited<ReturnType<typeof reservasDoPeriodo>>[
   };
 }
 
+const CABECALHO = ['Reserva', 'Data', 'Início', 'Fim', 'Unidade', 'Cidade', 'Membro', 'CPF', 'Função', 'Valor (R$)', 'RAI', 'Comparecimento', 'Marcado por', 'Marcado em'];
+
+function celulas(r: LinhaExportacao, separador: ';' | ','): (string | number | null)[] {
+  const valor = separador === ';' ? formatCents(r.valorCentavos).replace('.', ',') : formatCents(r.valorCentavos);
+  return [
+    r.id,
+    r.data,
+    r.inicio,
+    r.fim,
+    r.unidade,
+    r.cidade,
+    r.membro,
+    r.cpf,
+    r.funcao,
+    valor,
+    r.rai,
+    r.compareceu === null ? '' : r.compareceu ? 'Compareceu' : 'Faltou',
+    r.marcadoPor,
+    r.marcadoEm,
+  ];
+}
+
 /** ";" (the default) writes decimal commas, as a pt-BR spreadsheet reads them; "," decimal points. */
 export function csvDeExportacao(linhas: LinhaExportacao[], separador: ';' | ',' = ';'): string {
-  const valor = (c: number) => (separador === ';' ? formatCents(c).replace('.', ',') : formatCents(c));
-  return toCsv(
-    ['Reserva', 'Data', 'Início', 'Fim', 'Unidade', 'Cidade', 'Membro', 'CPF', 'Função', 'Valor (R$)', 'RAI', 'Comparecimento', 'Marcado por', 'Marcado em'],
-    linhas.map((r) => [
-      r.id,
-      r.data,
-      r.inicio,
-      r.fim,
-      r.unidade,
-      r.cidade,
-      r.membro,
-      r.cpf,
-      r.funcao,
-      valor(r.valorCentavos),
-      r.rai,
-      r.compareceu === null ? '' : r.compareceu ? 'Compareceu' : 'Faltou',
-      r.marcadoPor,
-      r.marcadoEm,
-    ]),
-    separador,
-  );
+  return toCsv(CABECALHO, linhas.map((r) => celulas(r, separador)), separador);
+}
+
+const LOTE = 2_000;
+const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The same text in pieces of a few thousand rows with a pause between them, for a response of a
+ * whole organisation's month that must not hold the other requests.
+ */
+export async function* csvEmPartes(linhas: LinhaExportacao[], separador: ';' | ',' = ';'): AsyncGenerator<string> {
+  yield toCsv(CABECALHO, [], separador);
+  for (let i = 0; i < linhas.length; i += LOTE) {
+    yield linhas
+      .slice(i, i + LOTE)
+      .map((r) => celulas(r, separador).map((c) => csvCell(c, separador)).join(separador))
+      .join('\r\n') + '\r\n';
+    await pausa();
+  }
 }

@@ -22,22 +22,50 @@ function nomeDeAba(nome: string, usados: Set<string>): string {
 const comoData = (data: string) => new Date(`${data}T00:00:00.000Z`);
 const pausa = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+type Zip = { append: (src: unknown, data: Record<string, unknown>) => unknown };
+
+/**
+ * A streaming workbook whose every zip entry carries `em` as its date: the archive would stamp
+ * each with the current time. The base constructor adds its first two entries at once, so those
+ * wait until the date is in place.
+ */
+class LivroDatado extends ExcelJS.stream.xlsx.WorkbookWriter {
+  private datado?: true;
+
+  constructor(options: Partial<ExcelJS.stream.xlsx.WorkbookStreamWriterOptions>, em: Date) {
+    super(options);
+    const zip = (this as unknown as { zip: Zip }).zip;
+    const append = zip.append.bind(zip);
+    zip.append = (src, data) => append(src, { ...data, date: em });
+    this.datado = true;
+    (this as unknown as { promise: Promise<unknown> }).promise = Promise.all([this.addThemes(), this.addOfficeRels()]);
+  }
+
+  override addThemes(): Promise<void> {
+    return this.datado ? super.addThemes() : Promise.resolve();
+  }
+
+  override addOfficeRels(): Promise<void> {
+    return this.datado ? super.addOfficeRels() : Promise.resolve();
+  }
+}
+
 /**
  * Writes the workbook of a payable list into `out`. `em` becomes the workbook's and every zip
  * entry's date, so the same list gives the same bytes.
  */
-export async function escreverPagamentoXlsx(out: Writable, p: { mes: string; itens: LinhaPagavel[]; em: Date }): Promise<void> {
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+export async function escreverPagamentoXlsx(out: Writable, p: { total: string; itens: LinhaPagavel[]; em: Date }): Promise<void> {
+  const wb = new LivroDatado({ stream: out, useStyles: true, useSharedStrings: false }, p.em);
   wb.creator = 'Trelvo';
   wb.created = p.em;
   wb.modified = p.em;
-  // The archive would stamp each entry with the current time.
-  const zip = (wb as unknown as { zip: { append: (src: unknown, data: Record<string, unknown>) => unknown } }).zip;
-  const append = zip.append.bind(zip);
-  zip.append = (src, data) => append(src, { ...data, date: p.em });
 
   const porUnidade = new Map<number, LinhaPagavel[]>();
-  for (const l of p.itens) porUnidade.set(l.unidade_id, [...(porUnidade.get(l.unidade_id) ?? []), l]);
+  for (const l of p.itens) {
+    const linhas = porUnidade.get(l.unidade_id);
+    if (linhas) linhas.push(l);
+    else porUnidade.set(l.unidade_id, [l]);
+  }
 
   const resumo = wb.addWorksheet('Resumo');
   resumo.columns = [
@@ -55,7 +83,7 @@ export async function escreverPagamentoXlsx(out: Writable, p: { mes: string; ite
     total.minutos += minutos;
     total.centavos += centavos;
   }
-  const linhaTotal = resumo.addRow({ unidade: `Total ${p.mes.slice(5, 7)}/${p.mes.slice(0, 4)}`, trelvos: total.trelvos, horas: total.minutos / 60, valor: total.centavos / 100 });
+  const linhaTotal = resumo.addRow({ unidade: p.total, trelvos: total.trelvos, horas: total.minutos / 60, valor: total.centavos / 100 });
   linhaTotal.font = { bold: true };
   linhaTotal.commit();
   resumo.commit();

@@ -28,6 +28,7 @@ const MIGRATIONS = [
   '20261224202026_sorteios',
   '20261224202027_reservar_vaga_limite',
   '20261224202313_fila_ofertas',
+  '20261224203700_busca_membros',
 ];
 
 const TABLES = [

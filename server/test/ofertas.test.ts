@@ -160,6 +160,14 @@ describe('freed places offered to the line', () => {
     expect(await horario(a.token, vagaId, '2026-12-13')).toMatchObject({ oferta: { id: oferta.id } });
   });
 
+  it("a member deactivated with their trelvos cancelled frees the places for the line", async () => {
+    const { vagaId, dono, fila } = await cenario('2026-12-15');
+    const gestor = await gestorDe(built.app);
+    const res = await api(gestor.token, 'POST', `/painel/membros/${dono.id}/desativar`, { motivo: 'Afastado', futuros: 'cancelar' });
+    expect(res).toEqual({ status: 200, body: { trelvosCancelados: 1 } });
+    expect(await horario(fila[0]!.token, vagaId, '2026-12-15')).toMatchObject({ disponiveis: 0, oferta: { id: expect.any(Number) } });
+  });
+
   it('leaving the line with an open offer passes it to the next; a withdrawn slot ends its line and offers', async () => {
     const { vagaId, dono, reservaId, fila } = await cenario('2026-12-14', '08:00', 3);
     const [a, b] = fila as [typeof dono, typeof dono];

@@ -37,16 +37,24 @@ async function marcaGuardada(compareceu: boolean) {
 const guardado = () => built.app.db.selectFrom('reservas').select(['compareceu', 'marcado_por_id']).where('id', '=', reserva).executeTakeFirstOrThrow();
 
 describe('marking from the console', () => {
+  const TARDE = 'Informe o motivo da marcação fora do prazo do aplicativo';
+  // Inside the app's window a mark needs nothing more; after it, a reason and (a chief) 48 h at most.
   it.each([
-    ['chefe', '2026-12-10T09:00:00.000Z', 200, null],
-    ['chefe', '2026-12-10T08:59:59.999Z', 422, 'Ainda não é possível informar o comparecimento deste trelvo'],
-    ['gestor', '2026-12-10T17:00:00.000Z', 200, null],
-    ['gestor', '2026-12-10T17:00:00.001Z', 422, 'O prazo para informar o comparecimento deste trelvo já terminou'],
-  ] as const)('%s at %s: %i', async (quem, agora, status, message) => {
-    const res = await (await como(quem, agora))('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true });
+    ['chefe', '2026-12-10T09:00:00.000Z', undefined, 200, false],
+    ['chefe', '2026-12-10T08:59:59.999Z', undefined, 422, 'Ainda não é possível informar o comparecimento deste trelvo'],
+    ['chefe', '2026-12-10T08:59:59.999Z', 'Chegou antes', 422, 'Ainda não é possível informar o comparecimento deste trelvo'],
+    ['gestor', '2026-12-10T17:00:00.000Z', undefined, 200, false],
+    ['gestor', '2026-12-10T17:00:00.001Z', undefined, 400, TARDE],
+    ['chefe', '2026-12-10T17:00:00.001Z', '   ', 400, TARDE],
+    ['gestor', '2026-12-10T17:00:00.001Z', 'Esqueci de marcar no dia', 200, true],
+    ['chefe', '2026-12-12T16:00:00.000Z', 'Esqueci de marcar no dia', 200, true],
+    ['chefe', '2026-12-12T16:00:00.001Z', 'Esqueci de marcar no dia', 422, 'O prazo do chefe para marcar este comparecimento terminou (48 h após o fim do trelvo)'],
+    ['gestor', '2027-02-20T12:00:00.000Z', 'Conferido com a escala', 200, true],
+  ] as const)('%s at %s (%s): %i', async (quem, agora, motivo, status, resultado) => {
+    const res = await (await como(quem, agora))('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, motivo });
     expect(res.status).toBe(status);
-    if (message) expect(res.body).toEqual({ message });
-    else expect(res.body).toEqual({ id: reserva, compareceu: true, corrigido: false });
+    if (typeof resultado === 'string') expect(res.body).toEqual({ message: resultado });
+    else expect(res.body).toEqual({ id: reserva, compareceu: true, corrigido: false, tardia: resultado });
     expect((await guardado()).compareceu).toBe(status === 200 ? 1 : null);
   });
 
@@ -73,6 +81,20 @@ describe('marking from the console', () => {
     expect(phone.statusCode).toBe(409);
     expect(phone.json()).toEqual({ message: 'O comparecimento desta reserva já foi informado' });
   });
+
+  it('inside the window is an ordinary mark, which keeps a reason given with it', async () => {
+    const chefe = await como('chefe', '2026-12-10T16:30:00.000Z');
+    expect((await chefe('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, motivo: 'Chegou com a viatura' })).body).toEqual({
+      id: reserva,
+      compareceu: true,
+      corrigido: false,
+      tardia: false,
+    });
+    const registro = await chefe('GET', '/registro');
+    expect(registro.body.itens).toEqual([
+      expect.objectContaining({ tipo: 'comparecimento_marcado', antes: null, depois: { reservaId: reserva, compareceu: true, motivo: 'Chegou com a viatura' } }),
+    ]);
+  });
 });
 
 describe('correcting a stored mark', () => {
@@ -89,7 +111,7 @@ describe('correcting a stored mark', () => {
     const res = await (await como(quem, agora))('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: false, motivo });
     expect(res.status).toBe(status);
     if (message) expect(res.body).toEqual({ message });
-    else expect(res.body).toEqual({ id: reserva, compareceu: false, corrigido: true });
+    else expect(res.body).toEqual({ id: reserva, compareceu: false, corrigido: true, tardia: false });
     expect((await guardado()).compareceu).toBe(status === 200 ? 0 : 1);
   });
 
@@ -142,6 +164,85 @@ describe('correcting a stored mark', () => {
     ]).toContainEqual(outro);
     const entradas = await built.app.db.selectFrom('registros').select('id').where('tipo', '=', 'comparecimento_corrigido').execute();
     expect(entradas).toHaveLength(1);
+  });
+});
+
+describe('a late first mark', () => {
+  it('is logged as a correction from "not marked" with its reason, and the phone cannot mark it again', async () => {
+    const chefe = await como('chefe', '2026-12-11T09:00:00.000Z');
+    expect((await chefe('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: false, motivo: ' Não veio; esqueci de marcar ' })).status).toBe(200);
+    expect(await guardado()).toEqual({ compareceu: 0, marcado_por_id: t.chefe.id });
+    const registro = await chefe('GET', '/registro');
+    expect(registro.body.itens).toEqual([
+      expect.objectContaining({
+        tipo: 'comparecimento_corrigido',
+        autor: { usuarioId: t.chefe.id, nome: 'Caio Chefe', origem: 'painel' },
+        vagaId: vaga,
+        usuarioAlvo: { id: t.membro.id, nome: 'Mara Membro' },
+        antes: { reservaId: reserva, compareceu: null },
+        depois: { reservaId: reserva, compareceu: false, motivo: 'Não veio; esqueci de marcar' },
+      }),
+    ]);
+    const phone = await built.app.inject({
+      method: 'PUT',
+      url: '/api/reservas/comparecimento',
+      headers: authHeader(await tokenNow(built.app, t.chefe.id)),
+      payload: { reservaId: reserva, comparecimento: true },
+    });
+    expect(phone.statusCode).toBe(409);
+    // What follows is an ordinary correction.
+    expect(await chefe('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, motivo: 'Estava lá' })).toEqual({
+      status: 200,
+      body: { id: reserva, compareceu: true, corrigido: true, tardia: false },
+    });
+  });
+
+  it('is refused once the month is closed, for a gestor too', async () => {
+    const gestor = await como('gestor', '2027-01-05T12:00:00.000Z');
+    expect((await gestor('POST', '/pagamento/2026-12/fechar')).status).toBe(201);
+    expect(await gestor('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, motivo: 'Esqueci de marcar' })).toEqual({
+      status: 409,
+      body: { message: 'O mês de 12/2026 já foi fechado para pagamento' },
+    });
+    expect((await guardado()).compareceu).toBeNull();
+  });
+
+  it('never loses one of two simultaneous late marks: the second is refused or corrects the first', async () => {
+    const gestor = await como('gestor', '2026-12-11T12:00:00.000Z');
+    const chefe = painel(built.app, await tokenNow(built.app, t.chefe.id));
+    const results = await Promise.all([
+      gestor('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: false, motivo: 'Faltou' }),
+      chefe('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, motivo: 'Veio' }),
+    ]);
+    for (const r of results) {
+      if (r.status !== 200) expect(r).toEqual({ status: 409, body: { message: 'O comparecimento desta reserva já foi informado' } });
+    }
+    const entradas = await built.app.db.selectFrom('registros').select(['antes', 'depois']).where('tipo', '=', 'comparecimento_corrigido').orderBy('id').execute();
+    const valores = entradas.map((e) => [JSON.parse(String(e.antes)).compareceu, JSON.parse(String(e.depois)).compareceu]);
+    expect(valores).toHaveLength(results.filter((r) => r.status === 200).length);
+    // Each entry starts from what the one before it left, the first from "not marked".
+    expect(valores.map((v) => v[0])).toEqual([null, ...valores.slice(0, -1).map((v) => v[1])]);
+    expect((await guardado()).compareceu).toBe(valores.at(-1)![1] ? 1 : 0);
+  });
+});
+
+describe('the mark the caller saw', () => {
+  it.each([
+    [null, true, 409],
+    [false, true, 409],
+    [true, true, 200],
+  ] as const)('saw %s, stored %s: %i', async (anterior, guardada, status) => {
+    await marcaGuardada(guardada);
+    const gestor = await como('gestor', '2026-12-11T12:00:00.000Z');
+    const res = await gestor('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: !guardada, motivo: 'Conferido', anterior });
+    expect(res.status).toBe(status);
+    if (status === 409) expect(res.body).toEqual({ message: 'Este comparecimento foi alterado por outra pessoa. Recarregue a página.' });
+    expect((await guardado()).compareceu).toBe(status === 200 ? Number(!guardada) : Number(guardada));
+  });
+
+  it('lets a first mark through when the caller saw it unmarked', async () => {
+    const chefe = await como('chefe', '2026-12-10T12:00:00.000Z');
+    expect((await chefe('PUT', `/reservas/${reserva}/comparecimento`, { comparecimento: true, anterior: null })).status).toBe(200);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/run.js';
 import { createDb } from '../src/db/index.js';
@@ -7,7 +7,7 @@ import type { Database } from '../src/db/schema.js';
 import { OutboxPushSender } from '../src/push/outbox.js';
 import { realizarSorteio, SorteioScheduler } from '../src/push/sorteios.js';
 import { lerEntradas, reservarGanhadores, sorteioPorId } from '../src/repos/sorteio-execucao.js';
-import { perdedoresEmOrdem } from '../src/repos/sorteios.js';
+import { filasDoSorteio, perdedoresEmOrdem } from '../src/repos/sorteios.js';
 import { sortear } from '../src/rules/sorteio.js';
 import { authHeader, type Built, build, createUser, type CreatedUser, insertBasics } from './helpers/build.js';
 import { addReserva, addVaga, clock } from './vagas-fixtures.js';
@@ -123,6 +123,19 @@ describe('taking part in a draw', () => {
     expect([res.statusCode, res.json()]).toEqual([status, { message }]);
   });
 
+  it('counts every member once when many take part at once, and one member once however often', async () => {
+    const { app } = built;
+    const { unidadeId } = await insertBasics(app);
+    const [vagaId] = await publicar(unidadeId, ['--data', '2026-12-20', '--inicio', '08:00', '--fim', '14:00', '--vagas', '2', '--valor', '150', ...porSorteio]);
+    const membros = [];
+    for (let i = 0; i < 30; i++) membros.push(await createUser(app, { login: false }));
+    relogio.set(DENTRO);
+    const todos = await Promise.all([...membros, ...Array(10).fill(membros[0]!)].map((u) => chamar(app, u, 'POST', `vagas/${vagaId}/sorteio`)));
+    expect(new Set(todos.map((r) => r.statusCode))).toEqual(new Set([200]));
+    expect(await app.db.selectFrom('sorteio_participantes').select('usuario_id').where('vaga_id', '=', vagaId!).execute()).toHaveLength(30);
+    expect((await chamar(app, membros[1]!, 'POST', `vagas/${vagaId}/sorteio`)).json()).toEqual({ participantes: 30, participando: true });
+  });
+
   it('refuses a draw that would close after its first shift has begun', async () => {
     const { app } = built;
     const { unidadeId } = await insertBasics(app);
@@ -194,6 +207,8 @@ describe('the draw when its window closes', () => {
     expect(fila).toHaveLength(3);
     expect(fila[2]).toBe(membros[0]!.id);
     expect(await perdedoresEmOrdem(app.db, meio)).toEqual([ganhouManha[0]]);
+    const sorteioDoMeio = (await app.db.selectFrom('vagas').select('sorteio_id').where('id', '=', meio).executeTakeFirstOrThrow()).sorteio_id!;
+    expect(await filasDoSorteio(app.db, sorteioDoMeio)).toEqual([{ vagaId: meio, perdedores: [ganhouManha[0]], livres: 0 }]);
 
     const avisos = await app.db.selectFrom('notificacoes').select(['mensagem', 'usuario_ids', 'dados']).orderBy('id').execute();
     const doSorteio = avisos.filter((n) => n.mensagem.includes('sorteado'));
@@ -228,7 +243,11 @@ describe('the draw when its window closes', () => {
     relogio.set(DENTRO);
     await chamar(app, ana!, 'POST', `vagas/${vagaId}/sorteio`);
     relogio.set(DEPOIS);
+    const cache = async () => (app.dbKind === 'sqlite' ? (await sql<{ cache_size: number }>`pragma cache_size`.execute(app.db)).rows[0] : null);
+    const antes = await cache();
     await realizarSorteio({ db: app.db, sender: new OutboxPushSender(app.db), now: relogio.now, settings: app.settings }, (await app.db.selectFrom('vagas').select('sorteio_id').where('id', '=', vagaId).executeTakeFirstOrThrow()).sorteio_id!);
+    // The larger page cache the draw runs with is given back.
+    expect(await cache()).toEqual(antes);
     expect(await reservasDe(app.db, vagaId!)).toEqual([ana!.id]);
     const res = await chamar(app, bia!, 'POST', 'reservas', { vagaId });
     expect(res.statusCode).toBe(201);
@@ -321,6 +340,8 @@ describe('the draw under the monthly cap', () => {
     await realizarSorteio({ db: app.db, sender: new OutboxPushSender(app.db), now: relogio.now, settings: app.settings }, sorteioId);
     // Five hours plus six pass the cap of ten: the second place stays free.
     expect(await reservasDe(app.db, vagaId!)).toEqual([livre!.id]);
+    // Where the line meets a free place: the member passed over, and the place left.
+    expect(await filasDoSorteio(app.db, sorteioId)).toEqual([{ vagaId, perdedores: [cheia!.id], livres: 1 }]);
     const lista = (await chamar(app, cheia!, 'GET', `vagas/horarios/${unidadeId}/2026-12-20`)).json() as { disponiveis: number; sorteio: { resultado: unknown } }[];
     expect(lista[0]!.disponiveis).toBe(1);
     expect(lista[0]!.sorteio.resultado).toEqual({

@@ -14,8 +14,13 @@ import { Sessao } from './core/sessao';
         <mat-toolbar>
           <span class="marca">Trelvo · Painel</span>
           <nav aria-label="Telas do painel">
+            <a mat-button routerLink="/visao-geral" routerLinkActive="ativo" ariaCurrentWhenActive="page">Visão geral</a>
             <a mat-button routerLink="/mes" routerLinkActive="ativo" ariaCurrentWhenActive="page">Mês da unidade</a>
             <a mat-button routerLink="/publicar" routerLinkActive="ativo" ariaCurrentWhenActive="page">Publicar</a>
+            <a mat-button routerLink="/dia" routerLinkActive="ativo" ariaCurrentWhenActive="page">Dia</a>
+            <a mat-button routerLink="/comparecimento" routerLinkActive="ativo" ariaCurrentWhenActive="page">Comparecimento</a>
+            <a mat-button routerLink="/pagamento" routerLinkActive="ativo" ariaCurrentWhenActive="page">Pagamento</a>
+            <a mat-button routerLink="/membros" routerLinkActive="ativo" ariaCurrentWhenActive="page">Membros</a>
             <a mat-button routerLink="/unidades" routerLinkActive="ativo" ariaCurrentWhenActive="page">Unidades</a>
             <a mat-button routerLink="/registro" routerLinkActive="ativo" ariaCurrentWhenActive="page">Registro</a>
           </nav>

@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { gestaoGuard } from './core/guards';
+import { gestaoGuard, inicioGuard } from './core/guards';
 
 export const routes: Routes = [
   { path: 'entrar', title: 'Entrar · Painel Trelvo', loadComponent: () => import('./entrar/entrar.page').then((m) => m.EntrarPage) },
@@ -16,6 +16,18 @@ export const routes: Routes = [
     loadComponent: () => import('./publicar/publicar.page').then((m) => m.PublicarPage),
   },
   {
+    path: 'dia',
+    title: 'Dia · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./dia/dia.page').then((m) => m.DiaPage),
+  },
+  {
+    path: 'comparecimento',
+    title: 'Comparecimento · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./comparecimento/comparecimento.page').then((m) => m.ComparecimentoPage),
+  },
+  {
     path: 'unidades',
     title: 'Unidades · Painel Trelvo',
     canActivate: [gestaoGuard],
@@ -27,6 +39,30 @@ export const routes: Routes = [
     canActivate: [gestaoGuard],
     loadComponent: () => import('./registro/registro.page').then((m) => m.RegistroPage),
   },
-  { path: '', pathMatch: 'full', redirectTo: 'mes' },
-  { path: '**', redirectTo: 'mes' },
+  {
+    path: 'pagamento',
+    title: 'Pagamento · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./pagamento/pagamento.page').then((m) => m.PagamentoPage),
+  },
+  {
+    path: 'membros',
+    title: 'Membros · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./membros/membros.page').then((m) => m.MembrosPage),
+  },
+  {
+    path: 'membros/:id',
+    title: 'Membro · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./membros/membro.page').then((m) => m.MembroPage),
+  },
+  {
+    path: 'visao-geral',
+    title: 'Visão geral · Painel Trelvo',
+    canActivate: [gestaoGuard],
+    loadComponent: () => import('./visao-geral/visao-geral.page').then((m) => m.VisaoGeralPage),
+  },
+  { path: '', pathMatch: 'full', canActivate: [inicioGuard], children: [] },
+  { path: '**', redirectTo: '' },
 ];

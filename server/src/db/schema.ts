@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Conventions shared by both databases: money in whole cents, booleans as 0/1,
 // instants as ISO-8601 UTC text, dates as 'YYYY-MM-DD', times of day as minutes.
@@ -49,6 +49,8 @@ export interface UsuarioTable {
   /** Set by a gestor: the member may not sign in. */
   desativado_em: Generated<string | null>;
   motivo_desativacao: Generated<string | null>;
+  /** Name, e-mail and rank as the search reads them; the database keeps it (never written here). */
+  busca: ColumnType<string | null, never, never>;
 }
 
 /** Who sent each stored picture. */
@@ -257,8 +259,6 @@ export interface SorteioTable {
   etapa: Generated<number>;
   /** The monthly cap in force when the draw closed, in minutes; null when off. */
   limite_minutos: number | null;
-  /** The last vacancy (by id) whose winners have their reservations. */
-  reservado_ate: Generated<number>;
   reivindicado_em: string | null;
   realizado_em: string | null;
   criado_em: string;
@@ -281,6 +281,8 @@ export interface SorteioVagaTable {
   /** 'YYYY-MM' of the shift's start (organisation's calendar). */
   mes: string;
   lugares: number;
+  /** 1 once its winners hold their reservations. */
+  reservada: Generated<number>;
 }
 
 export interface SorteioOcupadoTable {

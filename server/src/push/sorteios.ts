@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type Aviso, dispositivosDosUsuarios, proximosAvisos, vagasParaAviso } from '../repos/sorteio-avisos.js';
+import { ceder, comCacheGrande } from '../repos/sorteio-lotes.js';
 import {
-  ceder,
   concluirEtapa,
   ETAPA_FINAL,
   guardarEntradas,
@@ -19,6 +19,7 @@ import { PAUSA, type ResultadoDaVaga, sortearPorVaga } from '../rules/sorteio.js
 import { diaSemana, formatClock } from '../rules/time.js';
 import type { Settings } from '../settings.js';
 import type { Notificacao, PushSender } from './index.js';
+import { filaDoSorteio } from '../repos/sorteio-fila.js';
 
 // Runs each draw once when its window closes, in the process that runs the timed work; the
 // claim in the database keeps it to one instance, and its steps resume after a crash.
@@ -93,6 +94,10 @@ async function calcular(entrada: Parameters<typeof sortearPorVaga>[0]): Promise<
  * then the pushes. Returns without doing anything when another instance holds it.
  */
 export async function realizarSorteio(deps: SorteioDeps, id: number, opts: { pararApos?: number } = {}): Promise<Realizacao> {
+  return comCacheGrande(deps.db, () => realizar(deps, id, opts));
+}
+
+async function realizar(deps: SorteioDeps, id: number, opts: { pararApos?: number }): Promise<Realizacao> {
   const { db } = deps;
   const out: Realizacao = { realizado: false, reservas: 0, avisos: 0 };
   const livreAntesDe = () => new Date(deps.now().getTime() - PRAZO_DA_REIVINDICACAO_MS);
@@ -125,10 +130,12 @@ export async function realizarSorteio(deps: SorteioDeps, id: number, opts: { par
   }
   if (s.etapa < 3) {
     out.reservas = await reservarGanhadores(db, id, deps.now());
+    // Before the step is marked done: a crash in between runs these again, and they may run twice.
+    await filaDoSorteio(db, id, deps.now());
+    await deps.aoReservar?.(id);
     await concluirEtapa(db, id, 3, { realizadoEm: deps.now() });
     deps.aoConcluirEtapa?.(3);
     out.realizado = true;
-    await deps.aoReservar?.(id);
     if (parar(3)) return out;
     await renovar();
   }
@@ -181,7 +188,11 @@ export class SorteioScheduler {
     const agora = this.deps.now();
     const ids = await sorteiosDevidos(this.deps.db, agora, new Date(agora.getTime() - PRAZO_DA_REIVINDICACAO_MS));
     const out: Realizacao[] = [];
-    for (const id of ids) out.push(await realizarSorteio(this.deps, id));
+    for (const id of ids) {
+      const r = await realizarSorteio(this.deps, id);
+      if (r.realizado) this.deps.log?.info({ sorteioId: id, reservas: r.reservas, avisos: r.avisos }, 'sorteio realizado');
+      out.push(r);
+    }
     return out;
   }
 

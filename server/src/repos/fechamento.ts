@@ -5,6 +5,7 @@ import { limitesDoMes } from '../rules/painel.js';
 import { fechamentoRefusal, mensagemMesFechado, mesDaData } from '../rules/pagamento.js';
 import { localDateTime } from '../rules/time.js';
 import { type Db, isPostgres } from './db.js';
+import { fatias } from './fatias.js';
 import { type Autor, registrar } from './registro.js';
 
 // The namespace of the organisation-wide lock a close takes, among PostgreSQL's advisory locks.
@@ -38,9 +39,9 @@ export async function exigirMesAberto(trx: Transaction<Database>, organizacaoId:
   if (fechado) throw new DomainError('mes_fechado', mensagemMesFechado(mes));
 }
 
-/** The organisation's payable trelvos of a month as they stand: present, with a RAI, not cancelled. */
-function pagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number | null) {
-  const { inicio, fimExclusivo } = limitesDoMes(mes);
+/** The organisation's payable trelvos of some days as they stand: present, with a RAI, not cancelled. */
+export function pagaveis(db: Db, organizacaoId: number, dias: { inicio: string; fimExclusivo: string }, unidadeId: number | null) {
+  const { inicio, fimExclusivo } = dias;
   return db
     .selectFrom('reservas as r')
     .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
@@ -84,8 +85,24 @@ function pagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number 
 
 /** The payable list of a month as it stands now, in the rows a close stores. */
 export async function linhasPagaveis(db: Db, organizacaoId: number, mes: string, unidadeId: number | null, timeZone: string) {
-  const rows = await pagaveis(db, organizacaoId, mes, unidadeId).execute();
-  return rows.map((r) => ({
+  return linhasPagaveisDoTrecho(db, organizacaoId, limitesDoMes(mes), unidadeId, timeZone);
+}
+
+/** The same for the dates from `inicio` up to, not including, `fimExclusivo`. */
+export async function linhasPagaveisDoTrecho(
+  db: Db,
+  organizacaoId: number,
+  dias: { inicio: string; fimExclusivo: string },
+  unidadeId: number | null,
+  timeZone: string,
+) {
+  const rows = await pagaveis(db, organizacaoId, dias, unidadeId).execute();
+  return rows.map((r) => linhaPagavel(r, timeZone));
+}
+
+/** A payable trelvo as a close stores it. */
+export function linhaPagavel(r: Awaited<ReturnType<ReturnType<typeof pagaveis>['execute']>>[number], timeZone: string) {
+  return {
     reserva_id: r.id,
     data: r.data,
     horario_inicio: r.horario_inicio,
@@ -102,10 +119,45 @@ export async function linhasPagaveis(db: Db, organizacaoId: number, mes: string,
     rai: r.rai!,
     marcado_por: r.marcado_por,
     marcado_em: r.comparecimento_em ? localDateTime(new Date(r.comparecimento_em), timeZone) : null,
-  }));
+  };
 }
 
 export type LinhaPagavel = Awaited<ReturnType<typeof linhasPagaveis>>[number];
+
+/** The units a list covers, in the list's order. */
+export function unidadesDaLista(db: Db, organizacaoId: number, unidadeId: number | null) {
+  return db
+    .selectFrom('unidades as u')
+    .select(['u.id'])
+    .where('u.organizacao_id', '=', organizacaoId)
+    .$if(unidadeId !== null, (q) => q.where('u.id', '=', unidadeId!))
+    .orderBy('u.nome')
+    .orderBy('u.id')
+    .execute();
+}
+
+/** The payable rows of some days as they stand, unit by unit, pausing between slices. */
+export async function pagaveisPorUnidade(db: Db, p: { organizacaoId: number; unidadeId: number | null; timeZone: string }, dias: { inicio: string; fimExclusivo: string }) {
+  const talvez = fatias();
+  // PostgreSQL answers over the network while the service goes on: one query, its rows turned
+  // into records a slice at a time.
+  if (isPostgres(db)) {
+    const rows = await pagaveis(db, p.organizacaoId, dias, p.unidadeId).execute();
+    const out: LinhaPagavel[] = [];
+    for (const r of rows) {
+      out.push(linhaPagavel(r, p.timeZone));
+      if (out.length % 500 === 0) await talvez();
+    }
+    return out;
+  }
+  const out: LinhaPagavel[] = [];
+  for (const u of await unidadesDaLista(db, p.organizacaoId, p.unidadeId)) {
+    for (const l of await linhasPagaveisDoTrecho(db, p.organizacaoId, dias, u.id, p.timeZone)) out.push(l);
+    await talvez();
+  }
+  return out;
+}
+
 
 /**
  * Closes a month for payment: copies its payable list as it stands and writes the audit entry,
@@ -134,15 +186,17 @@ export async function fecharMes(
         fechado_por_nome: p.autor.nome,
       })
       .execute();
-    const itens = (await linhasPagaveis(trx, p.organizacaoId, p.mes, null, p.timeZone)).map((l, i) => ({
+    const itens = (await pagaveisPorUnidade(trx, { organizacaoId: p.organizacaoId, unidadeId: null, timeZone: p.timeZone }, limitesDoMes(p.mes))).map((l, i) => ({
       organizacao_id: p.organizacaoId,
       mes: p.mes,
       posicao: i + 1,
       ...l,
     }));
     // Bounded batches: both engines limit the parameters of one statement.
+    const talvez = fatias();
     for (let i = 0; i < itens.length; i += 500) {
       await trx.insertInto('pagamento_itens').values(itens.slice(i, i + 500)).execute();
+      await talvez();
     }
     const total = itens.reduce((n, r) => n + r.valor_centavos, 0);
     await registrar(trx, p.autor, p.now, {

@@ -144,46 +144,6 @@ export async function chefeDaUnidade(db: Db, unidadeId: number, id: number): Pro
   return row;
 }
 
-/** Members in the scope whose name or e-mail holds the text, any case, by name. */
-export async function buscarMembros(db: Db, escopo: Escopo, busca: string | undefined, tamanho: number, pagina = 1) {
-  const padrao = busca ? `%${busca.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined;
-  // A CPF is looked up by its digits, written with or without its dots and dash.
-  const digitos = busca && /^[\d.\-\s]+$/.test(busca) ? busca.replace(/\D/g, '') : '';
-  const base = db
-    .selectFrom('usuarios as m')
-    .where('m.organizacao_id', '=', escopo.organizacaoId)
-    .$if(escopo.unidadeId !== null, (q) => q.where('m.unidade_id', '=', escopo.unidadeId!))
-    .$if(padrao !== undefined, (q) =>
-      q.where((eb) =>
-        eb.or([
-          eb(sql`lower(m.nome)`, 'like', sql`${padrao} escape '\\'`),
-          eb(sql`lower(m.email)`, 'like', sql`${padrao} escape '\\'`),
-          eb(sql`lower(m.funcao)`, 'like', sql`${padrao} escape '\\'`),
-          ...(digitos.length >= 3 ? [eb('m.cpf', 'like', `${digitos}%`)] : []),
-        ]),
-      ),
-    );
-  const count = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .leftJoin('unidades as u', 'u.id', 'm.unidade_id')
-    .select(['m.id', 'm.nome', 'm.email', 'm.funcao', 'u.id as unidade_id', 'u.nome as unidade_nome'])
-    .orderBy('m.nome')
-    .orderBy('m.id')
-    .limit(tamanho)
-    .offset((pagina - 1) * tamanho)
-    .execute();
-  return {
-    total: Number(count.n),
-    itens: rows.map((r) => ({
-      id: r.id,
-      nome: r.nome,
-      email: r.email,
-      funcao: r.funcao,
-      unidade: r.unidade_id !== null && r.unidade_nome !== null ? { id: r.unidade_id, nome: r.unidade_nome } : null,
-    })),
-  };
-}
-
 /** The signed-in staff member as the console shows them. */
 export async function perfilDoPainel(db: Db, usuarioId: number) {
   return db

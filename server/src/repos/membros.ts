@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { endAllSessions } from '../auth/session.js';
 import type { Database } from '../db/schema.js';
 import { DomainError } from '../errors.js';
+import { digitosDeCpf, textoDeBusca } from '../rules/busca.js';
 import type { Escopo } from '../rules/painel.js';
+import type { Db } from './db.js';
 import { type Autor, registrar } from './registro.js';
 
 async function membroDoEscopo(db: Kysely<Database>, escopo: Escopo, usuarioId: number) {
@@ -120,4 +122,43 @@ export async function paginaDoMembro(db: Kysely<Database>, escopo: Escopo, usuar
     .orderBy('r.id')
     .execute();
   return { perfil, trelvos };
+}
+
+/**
+ * Members in the scope whose name, e-mail or rank holds the text (any case, with or without
+ * accents), or whose CPF starts with its digits; by name, a page at a time, with the count.
+ */
+export async function buscarMembros(db: Db, escopo: Escopo, busca: string | undefined, tamanho: number, pagina = 1) {
+  const padrao = busca ? `%${textoDeBusca(busca).replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined;
+  const digitos = busca ? digitosDeCpf(busca) : '';
+  const base = db
+    .selectFrom('usuarios as m')
+    .where('m.organizacao_id', '=', escopo.organizacaoId)
+    .$if(escopo.unidadeId !== null, (q) => q.where('m.unidade_id', '=', escopo.unidadeId!))
+    .$if(padrao !== undefined, (q) =>
+      q.where((eb) =>
+        eb.or([eb('m.busca', 'like', sql<string>`${padrao} escape '\\'`), ...(digitos.length >= 3 ? [eb('m.cpf', 'like', `${digitos}%`)] : [])]),
+      ),
+    );
+  // The count rides along with the page: one pass over the matches instead of two.
+  const rows = await base
+    .leftJoin('unidades as u', 'u.id', 'm.unidade_id')
+    .select(['m.id', 'm.nome', 'm.email', 'm.funcao', 'u.id as unidade_id', 'u.nome as unidade_nome', sql<number>`count(*) over ()`.as('total')])
+    .orderBy('m.nome')
+    .orderBy('m.id')
+    .limit(tamanho)
+    .offset((pagina - 1) * tamanho)
+    .execute();
+  // A page past the end has no row to carry the count.
+  const total = rows[0]?.total ?? (pagina > 1 ? (await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n : 0);
+  return {
+    total: Number(total),
+    itens: rows.map((r) => ({
+      id: r.id,
+      nome: r.nome,
+      email: r.email,
+      funcao: r.funcao,
+      unidade: r.unidade_id !== null && r.unidade_nome !== null ? { id: r.unidade_id, nome: r.unidade_nome } : null,
+    })),
+  };
 }

@@ -188,7 +188,7 @@ export interface Confirmada {
  */
 export async function confirmarOferta(
   db: Kysely<Database>,
-  p: { ofertaId: number; usuarioId: number; organizacaoId: number; now: Date },
+  p: { ofertaId: number; usuarioId: number; organizacaoId: number; now: Date; limiteHoras?: number },
 ): Promise<Confirmada> {
   const o = await db
     .selectFrom('ofertas as o')
@@ -202,6 +202,14 @@ export async function confirmarOferta(
   if (!o || (o.para_todos === 0 && o.usuario_id !== p.usuarioId)) throw new DomainError('vaga_nao_encontrada');
   const agora = p.now.toISOString();
   return db.transaction().execute(async (trx) => {
+    // Member, then a substitute's reservation, then vacancy: the order the booking, a cancel and
+    // a deactivation take their locks in, so none of them waits on this while it waits on them.
+    if (isPostgres(trx)) {
+      await trx.selectFrom('usuarios').select('id').where('id', '=', p.usuarioId).forUpdate().execute();
+      if (o.reserva_substituida_id !== null) {
+        await trx.selectFrom('reservas').select('id').where('id', '=', o.reserva_substituida_id).forUpdate().execute();
+      }
+    }
     await vagaTravada(trx, o.vaga_id);
     const claim = await trx
       .updateTable('ofertas')
@@ -231,7 +239,7 @@ export async function confirmarOferta(
     }
     let reserva: Reserva;
     try {
-      reserva = await reservar(trx, { usuarioId: p.usuarioId, organizacaoId: p.organizacaoId, vagaId: o.vaga_id, now: p.now });
+      reserva = await reservar(trx, { usuarioId: p.usuarioId, organizacaoId: p.organizacaoId, vagaId: o.vaga_id, now: p.now, limiteHoras: p.limiteHoras });
     } catch (err) {
       // Fewer places than offers (the unit took places away): the offer is what is gone.
       if (err instanceof DomainError && err.code === 'vaga_lotada') throw new DomainError('oferta_indisponivel');
@@ -278,7 +286,7 @@ export async function pedirSubstituto(
 export async function desistirDoSubstituto(db: Db, p: { id: number; usuarioId: number }): Promise<{ vagaId: number }> {
   const row = await reservaPropria(db, p.id, p.usuarioId);
   return emTransacao(db, async (trx) => {
-    await vagaTravada(trx, row.vaga_id);
+    // The reservation's row before the vacancy's, as a confirmation of its substitute takes them.
     const res = await trx
       .updateTable('reservas')
       .set({ substituto_pedido_em: null })
@@ -287,6 +295,7 @@ export async function desistirDoSubstituto(db: Db, p: { id: number; usuarioId: n
       .executeTakeFirst();
     // Passed to a substitute meanwhile (or cancelled): nothing is left to withdraw.
     if (res.numUpdatedRows === 0n) throw new DomainError('reserva_ja_cancelada');
+    await vagaTravada(trx, row.vaga_id);
     await trx
       .updateTable('ofertas')
       .set({ estado: 'retirada' })

@@ -91,16 +91,16 @@ interface Pedido {
 }
 
 /**
- * One statement: the first function locks the vacancy's row and refuses a place held by an open
- * offer to the line; only then does the booking function lock the member, check places, overlaps
- * and the cap, and insert. The row lock lasts to the end of the statement's transaction.
+ * One statement: the first function locks the member's row and then the vacancy's, and refuses a
+ * place held by an open offer to the line; only then does the booking function check places,
+ * overlaps and the cap, and insert. The locks last to the end of the statement's transaction.
  */
 async function reservarNoPostgres(db: Db, p: Pedido, vaga: VagaLida): Promise<number> {
   const mes = limitesDoMes(mesDe(vaga.data));
   const limite = p.limiteHoras === undefined ? null : p.limiteHoras * 60;
   const agora = p.now.toISOString();
   const { rows } = await sql<{ id: number }>`select reservar_vaga(${p.usuarioId}, ${vaga.id}, ${vaga.inicio_em}, ${vaga.fim_em}, ${vaga.valor_centavos}, ${agora}, ${limite}::integer, ${mes.de}, ${mes.ate}) as id
-    from (select conferir_vaga_livre(${vaga.id}, ${agora}) as livre offset 0) c where c.livre`.execute(db);
+    from (select conferir_vaga_livre(${p.usuarioId}, ${vaga.id}, ${agora}) as livre offset 0) c where c.livre`.execute(db);
   return rows[0]!.id;
 }
 

@@ -2,18 +2,13 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { limitesDoMes } from '../rules/horas.js';
 import type { Colocacao, EntradaDoSorteio, Ocupado, Participacao, VagaDoSorteio } from '../rules/sorteio.js';
-import type { Db } from './db.js';
+import { type Db, isPostgres } from './db.js';
+import { ceder, emLotes, emPedacos, tamanhos } from './sorteio-lotes.js';
 
 // The steps of running a draw, each one safe to run again after a crash: inputs copied first,
 // then the results, then the reservations, each written so that a second run adds nothing.
 // Work goes in pages small enough that no single statement holds the event loop for long
 // (SQLite's driver is synchronous).
-
-export const PAGINA = 2_000;
-const LOTE_INSERCAO = 400;
-
-/** Lets the event loop run between pages. */
-export const ceder = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface SorteioRow {
   id: number;
@@ -116,15 +111,9 @@ export async function concluirEtapa(db: Db, id: number, etapa: number, extra: { 
     .execute();
 }
 
-async function emLotes<T>(itens: T[], tamanho: number, fn: (lote: T[]) => Promise<void>): Promise<void> {
-  for (let i = 0; i < itens.length; i += tamanho) {
-    await fn(itens.slice(i, i + tamanho));
-    await ceder();
-  }
-}
-
 /** Step 1: the vacancies as they stand and the participants' reservations that bear on them. */
 export async function guardarEntradas(db: Kysely<Database>, id: number): Promise<void> {
+  const t = tamanhos(db);
   let depois = 0;
   let minInicio: string | undefined;
   let maxFim: string | undefined;
@@ -139,7 +128,7 @@ export async function guardarEntradas(db: Kysely<Database>, id: number): Promise
       .where('retirada_em', 'is', null)
       .where('id', '>', depois)
       .orderBy('id')
-      .limit(PAGINA)
+      .limit(t.pagina)
       .execute();
     if (vagas.length === 0) break;
     depois = vagas[vagas.length - 1]!.id;
@@ -149,7 +138,7 @@ export async function guardarEntradas(db: Kysely<Database>, id: number): Promise
       if (minData === undefined || v.data < minData) minData = v.data;
       if (maxData === undefined || v.data > maxData) maxData = v.data;
     }
-    await emLotes(vagas, LOTE_INSERCAO, async (lote) => {
+    await emLotes(vagas, Math.min(t.lote, 5_000), async (lote) => {
       await db
         .insertInto('sorteio_vagas')
         .values(
@@ -180,7 +169,7 @@ export async function guardarEntradas(db: Kysely<Database>, id: number): Promise
         .where('sorteio_id', '=', id)
         .where('usuario_id', '>', ultimo)
         .orderBy('usuario_id')
-        .limit(200)
+        .limit(t.usuariosPorLote)
         .execute()
     ).map((r) => r.usuario_id);
     if (lote.length === 0) break;
@@ -230,6 +219,7 @@ async function paginado<R>(ler: (depois: R | undefined) => Promise<R[]>): Promis
 
 /** The stored inputs, exactly as the rule takes them. */
 export async function lerEntradas(db: Db, s: Pick<SorteioRow, 'id' | 'limite_minutos'>): Promise<EntradaDoSorteio> {
+  const PAGINA = tamanhos(db).pagina;
   const vagas = await paginado<{ vaga_id: number; inicio_em: string; fim_em: string; mes: string; lugares: number }>((d) =>
     db
       .selectFrom('sorteio_vagas')
@@ -281,14 +271,6 @@ export async function lerEntradas(db: Db, s: Pick<SorteioRow, 'id' | 'limite_min
   return { vagas: entradaVagas, participantes: lista, aleatorios, ocupados: entradaOcupados, limiteMinutos: s.limite_minutos };
 }
 
-/** Runs `fn` over a long list, letting the event loop run every few thousand items. */
-async function emPedacos<T>(itens: T[], fn: (item: T) => void): Promise<void> {
-  for (let i = 0; i < itens.length; i++) {
-    fn(itens[i]!);
-    if (i % 20_000 === 19_999) await ceder();
-  }
-}
-
 /** Step 2: the order and outcome of every participant, written once. */
 export async function guardarResultados(db: Db, id: number, resultados: { vagaId: number; colocacoes: Colocacao[] }[]): Promise<void> {
   const linhas: {
@@ -315,33 +297,45 @@ export async function guardarResultados(db: Db, id: number, resultados: { vagaId
       motivo: c.motivo,
     });
   });
-  await emLotes(linhas, LOTE_INSERCAO, async (lote) => {
+  await emLotes(linhas, tamanhos(db).lote, async (lote) => {
+    if (isPostgres(db)) {
+      // Each column as one array: a few parameters instead of nine a row.
+      const col = <K extends keyof (typeof lote)[number]>(k: K) => lote.map((l) => l[k]);
+      await sql`insert into sorteio_resultados (vaga_id, usuario_id, sorteio_id, ordem, ganhou, posicao_fila, minutos, antes_com_menos, motivo)
+        select * from unnest(${col('vaga_id')}::int[], ${col('usuario_id')}::int[], ${col('sorteio_id')}::int[], ${col('ordem')}::int[],
+          ${col('ganhou')}::int[], ${col('posicao_fila')}::int[], ${col('minutos')}::int[], ${col('antes_com_menos')}::int[], ${col('motivo')}::text[])
+        on conflict (vaga_id, usuario_id) do nothing`.execute(db);
+      return;
+    }
     await db.insertInto('sorteio_resultados').values(lote).onConflict((oc) => oc.columns(['vaga_id', 'usuario_id']).doNothing()).execute();
   });
 }
 
 /**
- * Step 3: the winners' reservations, a range of vacancies per transaction; the draw's mark of
- * the last vacancy done moves in the same transaction, so a second run starts past it.
+ * Step 3: the winners' reservations, a range of vacancies per transaction, which marks those
+ * vacancies done as it starts: a second run (or one racing it) finds them marked and adds
+ * nothing. On PostgreSQL a few ranges go at once: they touch different vacancies' rows.
  */
 export async function reservarGanhadores(db: Kysely<Database>, id: number, now: Date): Promise<number> {
-  const { reservado_ate: feito } = await db.selectFrom('sorteios').select('reservado_ate').where('id', '=', id).executeTakeFirstOrThrow();
   const vagaIds = (
-    await db.selectFrom('sorteio_vagas').select('vaga_id').where('sorteio_id', '=', id).where('vaga_id', '>', feito).orderBy('vaga_id').execute()
+    await db.selectFrom('sorteio_vagas').select('vaga_id').where('sorteio_id', '=', id).where('reservada', '=', 0).orderBy('vaga_id').execute()
   ).map((r) => r.vaga_id);
+  const tamanho = tamanhos(db).vagasPorTransacao;
+  const faixas: [number, number][] = [];
+  for (let i = 0; i < vagaIds.length; i += tamanho) faixas.push([vagaIds[i]!, vagaIds[Math.min(i + tamanho, vagaIds.length) - 1]!]);
   let feitas = 0;
-  await emLotes(vagaIds, 200, async (lote) => {
-    const de = lote[0]!;
-    const ate = lote[lote.length - 1]!;
+  const reservarFaixa = async ([de, ate]: [number, number]) => {
     await db.transaction().execute(async (trx) => {
-      const marcado = await trx
-        .updateTable('sorteios')
-        .set({ reservado_ate: ate })
-        .where('id', '=', id)
-        .where('reservado_ate', '<', de)
-        .executeTakeFirst();
-      // Another run got here first: its reservations stand.
-      if (marcado.numUpdatedRows === 0n) return;
+      const marcadas = await trx
+        .updateTable('sorteio_vagas')
+        .set({ reservada: 1 })
+        .where('sorteio_id', '=', id)
+        .where('vaga_id', '>=', de)
+        .where('vaga_id', '<=', ate)
+        .where('reservada', '=', 0)
+        .returning('vaga_id')
+        .execute();
+      if (marcadas.length === 0) return;
       const res = await trx
         .insertInto('reservas')
         .columns(['vaga_id', 'usuario_id', 'valor_centavos', 'criado_em'])
@@ -350,8 +344,7 @@ export async function reservarGanhadores(db: Kysely<Database>, id: number, now: 
             .selectFrom('sorteio_resultados as r')
             .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
             .select(['r.vaga_id', 'r.usuario_id', 'v.valor_centavos', sql<string>`${now.toISOString()}`.as('criado_em')])
-            .where('r.vaga_id', '>=', de)
-            .where('r.vaga_id', '<=', ate)
+            .where('r.vaga_id', 'in', marcadas.map((m) => m.vaga_id))
             .where('r.sorteio_id', '=', id)
             .where('r.ganhou', '=', 1)
             .where('v.retirada_em', 'is', null),
@@ -359,6 +352,14 @@ export async function reservarGanhadores(db: Kysely<Database>, id: number, now: 
         .executeTakeFirst();
       feitas += Number(res.numInsertedOrUpdatedRows ?? 0n);
     });
-  });
+    await ceder();
+  };
+  const aoMesmoTempo = isPostgres(db) ? 3 : 1;
+  let proxima = 0;
+  await Promise.all(
+    Array.from({ length: aoMesmoTempo }, async () => {
+      while (proxima < faixas.length) await reservarFaixa(faixas[proxima++]!);
+    }),
+  );
   return feitas;
 }

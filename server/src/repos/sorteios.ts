@@ -179,3 +179,27 @@ export async function perdedoresEmOrdem(db: Db, vagaId: number): Promise<number[
     .execute();
   return rows.map((r) => r.usuario_id);
 }
+
+/**
+ * After a draw, each of its vacancies that left members without a place: those members in the
+ * draw's order (the order of the slot's line) and the places still free (the places nobody who
+ * could take them asked for, which a line may now be offered).
+ */
+export async function filasDoSorteio(db: Db, sorteioId: number): Promise<{ vagaId: number; perdedores: number[]; livres: number }[]> {
+  const rows = await db
+    .selectFrom('sorteio_resultados as r')
+    .innerJoin('vagas as v', 'v.id', 'r.vaga_id')
+    .select(['r.vaga_id', 'r.usuario_id', 'v.quantidade', 'v.reservadas'])
+    .where('r.sorteio_id', '=', sorteioId)
+    .where('r.posicao_fila', 'is not', null)
+    .orderBy('r.vaga_id')
+    .orderBy('r.posicao_fila')
+    .execute();
+  const out: { vagaId: number; perdedores: number[]; livres: number }[] = [];
+  for (const r of rows) {
+    const ultima = out[out.length - 1];
+    if (ultima && ultima.vagaId === r.vaga_id) ultima.perdedores.push(r.usuario_id);
+    else out.push({ vagaId: r.vaga_id, perdedores: [r.usuario_id], livres: Math.max(0, r.quantidade - r.reservadas) });
+  }
+  return out;
+}

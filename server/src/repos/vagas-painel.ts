@@ -133,6 +133,18 @@ function abaixoDasReservas(n: number): DomainError {
  * checks the version and the reservations, so a change made meanwhile by someone else, or a
  * booking that came in between, is never overwritten.
  */
+async function emSorteioFechado(db: Db, vagaId: number, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('vagas as v')
+    .innerJoin('sorteios as s', 's.id', 'v.sorteio_id')
+    .select('s.id')
+    .where('v.id', '=', vagaId)
+    .where('s.estado', '!=', 'realizado')
+    .where('s.fecha_em', '<=', now.toISOString())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function alterarVaga(
   db: Kysely<Database>,
   p: { escopo: Escopo; id: number; versao: number; quantidade?: number; valorCentavos?: number; now: Date },
@@ -157,8 +169,13 @@ export async function alterarVaga(
       .where('retirada_em', 'is', null)
       .where('reservadas', '<=', quantidade)
       .$if(valorMudou, (q) => q.where('reservadas', '=', 0))
+      // Between a draw's close and its end the places it gives are fixed.
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('sorteios as s').select('s.id').whereRef('s.id', '=', 'vagas.sorteio_id').where('s.estado', '!=', 'realizado').where('s.fecha_em', '<=', p.now.toISOString()))),
+      )
       .executeTakeFirst();
     if (res.numUpdatedRows === 0n) {
+      if (await emSorteioFechado(trx, v.id, p.now)) throw new DomainError('vaga_em_sorteio');
       const agora = await linhaDoEscopo(trx, p.escopo, p.id);
       if (agora.versao !== p.versao || agora.retirada_em !== null) throw new DomainError('versao_desatualizada');
       if (quantidadeRefusal(quantidade, agora.reservadas)) throw abaixoDasReservas(agora.reservadas);

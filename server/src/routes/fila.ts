@@ -69,7 +69,7 @@ export default async function filaRoutes(app: FastifyInstance): Promise<void> {
       const now = app.now();
       const deps = ofertaDeps(app, request.log);
       try {
-        const c = await confirmarOferta(app.db, { ofertaId: request.params.id, usuarioId, organizacaoId, now });
+        const c = await confirmarOferta(app.db, { ofertaId: request.params.id, usuarioId, organizacaoId, now, limiteHoras: app.settings.maxHorasMes });
         await avisarConfirmacao(deps, { vagaId: c.vagaId, usuarioId, reservaId: c.reserva.id, substituido: c.substituido }, now);
         return reply.code(201).send(c.reserva);
       } catch (err) {

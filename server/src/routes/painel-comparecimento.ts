@@ -13,6 +13,8 @@ const MarcaBody = z.object({
     .string({ error: userMessage('Informe o motivo da correção') })
     .max(MOTIVO_MAX, { error: userMessage(`O motivo pode ter no máximo ${MOTIVO_MAX} caracteres`) })
     .optional(),
+  // The mark the caller saw (null: not marked); when given, a different stored one is a conflict.
+  anterior: z.boolean().nullable().optional(),
 });
 
 // Attendance marked or corrected from the console.
@@ -23,11 +25,11 @@ export default async function painelComparecimentoRoutes(app: FastifyInstance): 
     '/reservas/:id/comparecimento',
     {
       schema: {
-        summary: 'Marca o comparecimento (na janela do aplicativo) ou corrige uma marca já feita, com o motivo',
+        summary: 'Marca o comparecimento (na janela do aplicativo; depois dela, com o motivo, como uma correção) ou corrige uma marca já feita, com o motivo',
         params: z.object({ id: IdParam }),
         body: MarcaBody,
         response: {
-          200: z.object({ id: z.number(), compareceu: z.boolean(), corrigido: z.boolean() }),
+          200: z.object({ id: z.number(), compareceu: z.boolean(), corrigido: z.boolean(), tardia: z.boolean() }),
           400: ErroServico,
           404: ErroServico,
           409: ErroServico,
@@ -36,17 +38,18 @@ export default async function painelComparecimentoRoutes(app: FastifyInstance): 
       },
     },
     async (request) => {
-      const { corrigido } = await marcarPeloPainel(app.db, {
+      const { corrigido, tardia } = await marcarPeloPainel(app.db, {
         escopo: request.escopo,
         reservaId: request.params.id,
         compareceu: request.body.comparecimento,
         motivo: request.body.motivo ?? null,
+        anterior: request.body.anterior,
         autor: autorDe(request),
         now: app.now(),
         antesMinutos: app.settings.attendanceBeforeMinutes,
         depoisMinutos: app.settings.attendanceAfterMinutes,
       });
-      return { id: request.params.id, compareceu: request.body.comparecimento, corrigido };
+      return { id: request.params.id, compareceu: request.body.comparecimento, corrigido, tardia };
     },
   );
 }

@@ -10,6 +10,8 @@ import { mensagemDeRetirada, MOTIVO_MAX } from '../rules/painel.js';
 import { formatClock } from '../rules/time.js';
 import { TIPO_LEMBRETE } from '../push/reminders.js';
 import { autorDe, Ref } from './painel-campos.js';
+import { oferecerVaga } from '../push/ofertas.js';
+import { ofertaDeps } from './fila.js';
 
 const DesativarBody = z.object({
   motivo: z
@@ -151,6 +153,8 @@ export default async function painelMembrosRoutes(app: FastifyInstance): Promise
           }
         }
       }
+      // Their places go to each slot's line.
+      for (const c of cancelados) await oferecerVaga(ofertaDeps(app, request.log), c.vagaId, now);
       return { trelvosCancelados: cancelados.length };
     },
   );

@@ -1,15 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError } from '../errors.js';
+import { jsonEmPartes } from '../json-em-partes.js';
+import { fatias } from '../repos/fatias.js';
 import { lembrarRai } from '../push/lembrar-rai.js';
 import { mensagemMesFechado } from '../rules/pagamento.js';
-import { fecharMes, fechamentoDoMes, type LinhaPagavel, linhasPagaveis, mesFechado } from '../repos/fechamento.js';
-import { pendenciasDoMes } from '../repos/pagamento.js';
-import { unidadeDoEscopo } from '../repos/estrutura.js';
-import { ErroServico, IdBody, IdParam } from '../repos/records.js';
+import { fecharMes, fechamentoDoMes, type LinhaPagavel } from '../repos/fechamento.js';
+import { fechamentosDosMeses, guardadasDoTrecho, listaPagavelDoPeriodo, pendenciasDoTrecho } from '../repos/pagamento.js';
+import { ErroServico, IdBody } from '../repos/records.js';
 import { centsToReais } from '../rules/money.js';
+import { limitesDoMes } from '../rules/painel.js';
+import { trechoDoMes } from '../rules/periodo-pagamento.js';
+import { addDaysToDate } from '../rules/time.js';
 import { autorDe, MesParam, Ref } from './painel-campos.js';
+import { ListaQuery, MesOuPeriodo, PeriodoQuery, PeriodoResposta, periodoPedido, unidadePedida } from './pagamento-periodo.js';
 
 const Item = z.object({
   reservaId: z.number(),
@@ -38,52 +44,57 @@ const Fechamento = z.object({
 
 type Linha = LinhaPagavel;
 
+// One collator for the whole list: a locale named on each comparison costs a lookup every time.
+const porNome = new Intl.Collator('pt-BR');
+
+type Soma = { nome: string; trelvos: number; minutos: number; centavos: number };
+
 /** Sums in cents and minutes, answered in reais and hours. */
-function somar<K>(linhas: Linha[], chave: (l: Linha) => K) {
-  const grupos = new Map<K, { trelvos: number; minutos: number; centavos: number }>();
-  for (const l of linhas) {
-    const g = grupos.get(chave(l)) ?? { trelvos: 0, minutos: 0, centavos: 0 };
-    g.trelvos += 1;
-    g.minutos += l.minutos;
-    g.centavos += l.valor_centavos;
-    grupos.set(chave(l), g);
-  }
-  return [...grupos].map(([k, g]) => ({ k, trelvos: g.trelvos, horas: g.minutos / 60, valor: centsToReais(g.centavos) }));
+const emReais = (g: Soma) => ({ trelvos: g.trelvos, horas: g.minutos / 60, valor: centsToReais(g.centavos) });
+
+function somar(grupos: Map<number, Soma>, id: number, nome: string, l: Linha): void {
+  let g = grupos.get(id);
+  if (!g) grupos.set(id, (g = { nome, trelvos: 0, minutos: 0, centavos: 0 }));
+  g.nome = nome;
+  g.trelvos += 1;
+  g.minutos += l.minutos;
+  g.centavos += l.valor_centavos;
 }
 
-/** The list with its totals per unit, per member and overall. */
-function resumo(itens: Linha[]) {
-  const nomeUnidade = new Map(itens.map((l) => [l.unidade_id, l.unidade_nome]));
-  const nomeMembro = new Map(itens.map((l) => [l.usuario_id, l.membro_nome]));
-  const [total] = somar(itens, () => 0);
+function itemDe(l: Linha) {
   return {
-    itens: itens.map((l) => ({
-      reservaId: l.reserva_id,
-      data: l.data,
-      horarioInicio: l.horario_inicio,
-      horarioFim: l.horario_fim,
-      horas: l.minutos / 60,
-      unidade: { id: l.unidade_id, nome: l.unidade_nome, cidade: l.cidade_nome },
-      membro: { id: l.usuario_id, nome: l.membro_nome, cpf: l.cpf, funcao: l.funcao },
-      valor: centsToReais(l.valor_centavos),
-      rai: l.rai,
-      marcadoPor: l.marcado_por,
-      marcadoEm: l.marcado_em,
-    })),
-    porUnidade: somar(itens, (l) => l.unidade_id).map(({ k, ...t }) => ({ unidade: { id: k, nome: nomeUnidade.get(k)! }, ...t })),
-    porMembro: somar(itens, (l) => l.usuario_id)
-      .map(({ k, ...t }) => ({ membro: { id: k, nome: nomeMembro.get(k)! }, ...t }))
-      .sort((a, b) => a.membro.nome.localeCompare(b.membro.nome, 'pt-BR') || a.membro.id - b.membro.id),
-    total: total ? { trelvos: total.trelvos, horas: total.horas, valor: total.valor } : { trelvos: 0, horas: 0, valor: 0 },
+    reservaId: l.reserva_id,
+    data: l.data,
+    horarioInicio: l.horario_inicio,
+    horarioFim: l.horario_fim,
+    horas: l.minutos / 60,
+    unidade: { id: l.unidade_id, nome: l.unidade_nome, cidade: l.cidade_nome },
+    membro: { id: l.usuario_id, nome: l.membro_nome, cpf: l.cpf, funcao: l.funcao },
+    valor: centsToReais(l.valor_centavos),
+    rai: l.rai,
+    marcadoPor: l.marcado_por,
+    marcadoEm: l.marcado_em,
   };
 }
 
-function fechamentoDe({ fechado, itens }: Awaited<ReturnType<typeof mesFechado>>): z.infer<typeof Fechamento> {
+/** The totals of a list per unit, per member and overall, in one pass with pauses. */
+async function totais(itens: Linha[]) {
+  const talvez = fatias();
+  const porUnidade = new Map<number, Soma>();
+  const porMembro = new Map<number, Soma>();
+  const todos = new Map<number, Soma>();
+  for (const [i, l] of itens.entries()) {
+    somar(porUnidade, l.unidade_id, l.unidade_nome, l);
+    somar(porMembro, l.usuario_id, l.membro_nome, l);
+    somar(todos, 0, '', l);
+    if (i % 1_000 === 999) await talvez();
+  }
   return {
-    mes: fechado.mes,
-    fechadoEm: fechado.fechado_em,
-    fechadoPor: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome },
-    ...resumo(itens),
+    porUnidade: [...porUnidade].map(([id, g]) => ({ unidade: { id, nome: g.nome }, ...emReais(g) })),
+    porMembro: [...porMembro]
+      .map(([id, g]) => ({ membro: { id, nome: g.nome }, ...emReais(g) }))
+      .sort((a, b) => porNome.compare(a.membro.nome, b.membro.nome) || a.membro.id - b.membro.id),
+    total: emReais(todos.get(0) ?? { nome: '', trelvos: 0, minutos: 0, centavos: 0 }),
   };
 }
 
@@ -96,12 +107,22 @@ const Pendencia = z.object({
   membro: Ref,
 });
 
-const Pagamento = Fechamento.omit({ fechadoEm: true, fechadoPor: true }).extend({
-  fechado: z.object({ em: z.string(), por: z.object({ id: z.number().nullable(), nome: z.string() }) }).nullable(),
+const Fechado = z.object({ em: z.string(), por: z.object({ id: z.number().nullable(), nome: z.string() }) }).nullable();
+
+const Pagamento = Fechamento.omit({ mes: true, fechadoEm: true, fechadoPor: true }).extend({
+  /** null when a period was asked for. */
+  mes: z.string().nullable(),
+  periodo: PeriodoResposta,
+  meses: z.array(z.object({ mes: z.string(), fechado: Fechado })),
+  fechado: Fechado,
   pendencias: z.object({ semRai: z.array(Pendencia), naoMarcados: z.array(Pendencia) }),
 });
 
-const pendencia = (r: Awaited<ReturnType<typeof pendenciasDoMes>>['semRai'][number]) => ({
+function fechamentoResposta(f: { fechado_em: string; fechado_por_id: number | null; fechado_por_nome: string } | undefined): z.infer<typeof Fechado> {
+  return f ? { em: f.fechado_em, por: { id: f.fechado_por_id, nome: f.fechado_por_nome } } : null;
+}
+
+const pendencia = (r: Awaited<ReturnType<typeof pendenciasDoTrecho>>['semRai'][number]) => ({
   reservaId: r.id,
   data: r.data,
   horarioInicio: r.horario_inicio,
@@ -115,7 +136,21 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
   const r = app.withTypeProvider<ZodTypeProvider>();
   const Mes = z.object({ mes: MesParam });
 
-  r.post(
+  /** A closed month's stored list with its totals, written in slices (see jsonEmPartes). */
+  async function enviarFechamento(reply: FastifyReply, code: number, organizacaoId: number, mes: string, unidadeId: number | null) {
+    const fechado = await fechamentoDoMes(app.db, organizacaoId, mes);
+    if (!fechado) throw new DomainError('mes_nao_fechado');
+    const itens = await guardadasDoTrecho(app.db, { organizacaoId, unidadeId }, mes, limitesDoMes(mes));
+    const antes = { mes: fechado.mes, fechadoEm: fechado.fechado_em, fechadoPor: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome } };
+    return reply
+      .code(code)
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(jsonEmPartes(antes, 'itens', itens, itemDe, await totais(itens))));
+  }
+
+  // The answers of these three are written in slices, so they are declared on the plain
+  // instance: their schemas still check the request and document the answer.
+  app.post<{ Params: { mes: string } }>(
     '/pagamento/:mes/fechar',
     {
       schema: {
@@ -128,36 +163,36 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
       if (request.escopo.unidadeId !== null) throw new DomainError('somente_gestor_pagamento');
       const organizacaoId = request.escopo.organizacaoId;
       await fecharMes(app.db, { organizacaoId, mes: request.params.mes, autor: autorDe(request), now: app.now(), timeZone: app.settings.timeZone });
-      return reply.code(201).send(fechamentoDe(await mesFechado(app.db, organizacaoId, request.params.mes, null)));
+      return enviarFechamento(reply, 201, organizacaoId, request.params.mes, null);
     },
   );
 
-  r.get(
+  app.get<{ Params: { mes: string }; Querystring: z.infer<typeof ListaQuery> }>(
     '/pagamento/:mes',
     {
       schema: {
-        summary: 'O mês de pagamento: a lista a pagar (a guardada, se o mês foi fechado), os totais e o que impede o pagamento',
-        params: Mes,
-        querystring: z.object({ unidadeId: IdParam.optional() }),
+        summary:
+          'O mês de pagamento, ou um período ("periodo" com de e ate): a lista a pagar (a guardada, nos dias de um mês fechado), os totais e o que impede o pagamento',
+        params: MesOuPeriodo,
+        querystring: ListaQuery,
         response: { 200: Pagamento, 400: ErroServico, 404: ErroServico },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { organizacaoId } = request.escopo;
-      const mes = request.params.mes;
-      const unidadeId =
-        request.query.unidadeId !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, request.query.unidadeId)).id : request.escopo.unidadeId;
-      const fechado = await fechamentoDoMes(app.db, organizacaoId, mes);
-      const itens = fechado
-        ? (await mesFechado(app.db, organizacaoId, mes, unidadeId)).itens
-        : await linhasPagaveis(app.db, organizacaoId, mes, unidadeId, app.settings.timeZone);
-      const p = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
-      return {
-        mes,
-        fechado: fechado ? { em: fechado.fechado_em, por: { id: fechado.fechado_por_id, nome: fechado.fechado_por_nome } } : null,
-        ...resumo(itens),
-        pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) },
+      const periodo = periodoPedido(request);
+      const unidadeId = await unidadePedida(app.db, request, request.query.unidadeId);
+      const { fechados, itens } = await listaPagavelDoPeriodo(app.db, { organizacaoId, unidadeId, periodo, timeZone: app.settings.timeZone });
+      const p = await pendenciasDoTrecho(app.db, { organizacaoId, unidadeId, inicio: periodo.de, fimExclusivo: addDaysToDate(periodo.ate, 1), now: app.now() });
+      const fechado = periodo.mes !== null ? fechados.get(periodo.mes) : undefined;
+      const antes = {
+        mes: periodo.mes,
+        periodo: { de: periodo.de, ate: periodo.ate },
+        meses: periodo.meses.map((mes) => ({ mes, fechado: fechamentoResposta(fechados.get(mes)) })),
+        fechado: fechamentoResposta(fechado),
       };
+      const depois = { ...(await totais(itens)), pendencias: { semRai: p.semRai.map(pendencia), naoMarcados: p.naoMarcados.map(pendencia) } };
+      return reply.type('application/json; charset=utf-8').send(Readable.from(jsonEmPartes(antes, 'itens', itens, itemDe, depois)));
     },
   );
 
@@ -165,8 +200,10 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     '/pagamento/:mes/lembrar',
     {
       schema: {
-        summary: 'Pede por push o RAI dos trelvos do mês marcados como presentes sem RAI (no máximo uma vez por dia cada trelvo)',
-        params: Mes,
+        summary:
+          'Pede por push o RAI dos trelvos do mês (ou do período, "periodo" com de e ate) marcados como presentes sem RAI (no máximo uma vez por dia cada trelvo); os de meses fechados ficam de fora',
+        params: MesOuPeriodo,
+        querystring: PeriodoQuery,
         body: z.object({ unidadeId: IdBody('Unidade inválida').optional() }).nullish(),
         response: {
           200: z.object({ enviados: z.number(), jaLembrados: z.number(), semDispositivo: z.number() }),
@@ -178,12 +215,16 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     },
     async (request) => {
       const { organizacaoId } = request.escopo;
-      const mes = request.params.mes;
-      const pedida = request.body?.unidadeId;
-      const unidadeId = pedida !== undefined ? (await unidadeDoEscopo(app.db, request.escopo, pedida)).id : request.escopo.unidadeId;
+      const periodo = periodoPedido(request);
+      const unidadeId = await unidadePedida(app.db, request, request.body?.unidadeId);
       // A RAI of a closed month would be refused: asking for it would only mislead.
-      if (await fechamentoDoMes(app.db, organizacaoId, mes)) throw new DomainError('mes_fechado', mensagemMesFechado(mes));
-      const { semRai } = await pendenciasDoMes(app.db, { organizacaoId, unidadeId, mes, now: app.now() });
+      const fechados = await fechamentosDosMeses(app.db, organizacaoId, periodo.meses);
+      const abertos = periodo.meses.filter((m) => !fechados.has(m));
+      if (abertos.length === 0) throw new DomainError('mes_fechado', mensagemMesFechado(periodo.meses[0]!));
+      const semRai: Awaited<ReturnType<typeof pendenciasDoTrecho>>['semRai'] = [];
+      for (const mes of abertos) {
+        semRai.push(...(await pendenciasDoTrecho(app.db, { organizacaoId, unidadeId, ...trechoDoMes(periodo, mes), now: app.now() })).semRai);
+      }
       return lembrarRai(
         app.db,
         app.pushSender,
@@ -193,7 +234,7 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
     },
   );
 
-  r.get(
+  app.get<{ Params: { mes: string } }>(
     '/pagamento/:mes/fechamento',
     {
       schema: {
@@ -202,6 +243,6 @@ export default async function painelPagamentoRoutes(app: FastifyInstance): Promi
         response: { 200: Fechamento, 400: ErroServico, 404: ErroServico },
       },
     },
-    async (request) => fechamentoDe(await mesFechado(app.db, request.escopo.organizacaoId, request.params.mes, request.escopo.unidadeId)),
+    async (request, reply) => enviarFechamento(reply, 200, request.escopo.organizacaoId, request.params.mes, request.escopo.unidadeId),
   );
 }

@@ -62,3 +62,16 @@ export function correctionRefusal(
   if (f.papel === 'chefe' && now.getTime() > f.fim.getTime() + CORRECAO_CHEFE_HORAS * 3_600_000) return { code: 'correcao_prazo_chefe' };
   return null;
 }
+
+export type LateMarkRefusal = { code: 'motivo_marcacao_ausente' | 'marcacao_prazo_chefe' };
+
+/**
+ * Why a first mark given after the app's window closed cannot be taken, or null. Staff who forgot
+ * to mark get the correction's terms: a reason, and for a chief no later than 48 h after the
+ * shift's end (the month's close ends it for a gestor too).
+ */
+export function lateMarkRefusal(f: { fim: Date; papel: 'gestor' | 'chefe'; motivo: string | null | undefined }, now: Date): LateMarkRefusal | null {
+  if (f.motivo == null || f.motivo.trim() === '') return { code: 'motivo_marcacao_ausente' };
+  if (f.papel === 'chefe' && now.getTime() > f.fim.getTime() + CORRECAO_CHEFE_HORAS * 3_600_000) return { code: 'marcacao_prazo_chefe' };
+  return null;
+}

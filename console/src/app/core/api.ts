@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { nomeDoArquivo } from '../shared/arquivos';
 import { Sessao } from './sessao';
 
 /** A refused or failed call: the HTTP status (0 when no answer came) and the message to show. */
@@ -102,22 +103,36 @@ export class Api {
     return valor as T;
   }
 
+  /** A file the service sends (a download): its bytes and the name it gives in Content-Disposition. */
+  async arquivo(caminho: string, params?: Parametros, repetido = false): Promise<{ nome: string | null; conteudo: Blob }> {
+    const token = this.sessao.token();
+    const res = await this.enviar('GET', caminho + query(params), undefined, token);
+    if (res.ok) return { nome: nomeDoArquivo(res.headers.get('Content-Disposition')), conteudo: await res.blob() };
+    const valor = await ler(res);
+    if (!repetido && res.status === 403 && recusaDoToken(valor) && (await this.renovar(token))) return this.arquivo(caminho, params, true);
+    return this.recusado(res.status, valor);
+  }
+
   private async pedir<T>(metodo: Metodo, caminho: string, corpo?: unknown, repetido = false): Promise<T> {
     const token = this.sessao.token();
     const res = await this.enviar(metodo, caminho, corpo, token);
     const valor = await ler(res);
     if (res.ok) return valor as T;
-    const message = mensagemDe(valor, res.status);
-    if (res.status === 403 && recusaDoToken(valor)) {
-      if (!repetido && (await this.renovar(token))) return this.pedir<T>(metodo, caminho, corpo, true);
+    if (!repetido && res.status === 403 && recusaDoToken(valor) && (await this.renovar(token))) return this.pedir<T>(metodo, caminho, corpo, true);
+    return this.recusado(res.status, valor);
+  }
+
+  private recusado(status: number, valor: unknown): never {
+    const message = mensagemDe(valor, status);
+    if (status === 403 && recusaDoToken(valor)) {
       this.sessao.esquecer();
       void this.router.navigate(['/entrar']);
-    } else if (res.status === 403 && message === ACESSO_RESTRITO) {
+    } else if (status === 403 && message === ACESSO_RESTRITO) {
       // The account lost its place in the management: the session ends here.
       this.sessao.esquecer();
       void this.router.navigate(['/entrar']);
     }
-    throw new FalhaApi(res.status, message);
+    throw new FalhaApi(status, message);
   }
 
   private async enviar(metodo: Metodo, caminho: string, corpo: unknown, token: string | null): Promise<Response> {

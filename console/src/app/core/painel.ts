@@ -71,6 +71,9 @@ export interface Serie {
   horarioFim: number;
   quantidade: number;
   valor: number;
+  /** A draw instead of first-come: when requests open ("AAAA-MM-DDTHH:mm", the organisation's clock) and for how long. */
+  sorteioAbre?: string;
+  sorteioMinutos?: number;
 }
 
 export interface ItemPublicacao {
@@ -110,7 +113,10 @@ export type TipoRegistro =
   | 'chefe_concedido'
   | 'chefe_retirado'
   | 'gestor_concedido'
-  | 'gestor_retirado';
+  | 'gestor_retirado'
+  | 'comparecimento_marcado'
+  | 'comparecimento_corrigido'
+  | 'download';
 
 export interface EntradaRegistro {
   id: number;

@@ -40,7 +40,7 @@ export class EntrarPage {
     this.recusa.set(null);
     try {
       await this.conta.entrar(email.trim(), senha, manterConectado);
-      await this.router.navigate(['/mes']);
+      await this.router.navigate(['/']);
     } catch (erro) {
       this.recusa.set(erro instanceof FalhaApi ? erro.message : SEM_RESPOSTA);
     } finally {

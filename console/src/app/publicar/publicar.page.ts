@@ -12,6 +12,7 @@ import { Avisos } from '../core/avisos';
 import { Painel, type Previa, type Serie, type UnidadePainel } from '../core/painel';
 import { Sessao } from '../core/sessao';
 import { inteiroEntre, mensagemDe, regra, valorEmReais } from '../shared/campos';
+import { abertura } from './abertura';
 import { datasPtBr } from '../shared/datas';
 import { DIAS_DA_SEMANA, dataCurta, diaEData, horario, isoData, lerReais, reais, turno } from '../shared/formatos';
 
@@ -22,6 +23,9 @@ export const HORARIO = 'Horário inválido';
 export const SEM_DURACAO = 'O fim deve ser diferente do início: um trelvo não pode ter duração zero';
 export const QUANTIDADE = 'A quantidade de vagas deve ser um número inteiro de 1 a 10000';
 export const VALOR = 'Valor inválido: use reais com até dois decimais';
+export const ABERTURA = 'Informe a abertura do sorteio: DD/MM/AAAA HH:mm';
+export const MINUTOS_SORTEIO = 'Informe a duração do sorteio em minutos';
+
 
 const TODOS_OS_DIAS = [0, 1, 2, 3, 4, 5, 6];
 
@@ -93,11 +97,16 @@ export class PublicarPage {
       fim: ['', [Validators.required, regra('horario', HORARIO, (v) => HHMM.test(String(v).trim()))]],
       quantidade: ['', [Validators.required, inteiroEntre(1, 10_000, QUANTIDADE)]],
       valor: ['', [Validators.required, valorEmReais(VALOR)]],
+      distribuicao: ['reserva' as 'reserva' | 'sorteio'],
+      sorteioAbre: ['', [(c: AbstractControl) => (abertura(String(c.value)) === null ? { abertura: ABERTURA } : null)]],
+      sorteioMinutos: ['', [(c: AbstractControl) => (String(c.value).trim() === '' ? { minutos: MINUTOS_SORTEIO } : null), inteiroEntre(1, 86_400, MINUTOS_SORTEIO)]],
     },
     { validators: coerencia },
   );
   private readonly modo = toSignal(this.form.controls.modo.valueChanges, { initialValue: this.form.controls.modo.value });
   protected readonly serie = computed(() => this.modo() === 'serie');
+  private readonly distribuicao = toSignal(this.form.controls.distribuicao.valueChanges, { initialValue: this.form.controls.distribuicao.value });
+  protected readonly porSorteio = computed(() => this.distribuicao() === 'sorteio');
   protected readonly aCriar = computed(() => this.previa()?.criar.length ?? 0);
   /** What will be created and what is refused, in the calendar's order. */
   protected readonly linhas = computed(() => {
@@ -115,6 +124,22 @@ export class PublicarPage {
     this.form.valueChanges.subscribe(() => this.previa.set(null));
     this.form.controls.modo.valueChanges.subscribe((modo) => this.ajustarModo(modo));
     this.ajustarModo(this.form.controls.modo.value);
+    this.form.controls.distribuicao.valueChanges.subscribe((d) => this.ajustarDistribuicao(d));
+    this.ajustarDistribuicao(this.form.controls.distribuicao.value);
+  }
+
+  /** The draw's window as the preview states it: "Por sorteio: pedidos de 27/12 09:00 a 27/12 11:00". */
+  protected janelaDoSorteio(): string | null {
+    const v = this.form.getRawValue();
+    const iso = v.distribuicao === 'sorteio' ? abertura(v.sorteioAbre) : null;
+    const minutos = Number(v.sorteioMinutos);
+    if (iso === null || !Number.isInteger(minutos) || minutos < 1) return null;
+    const [data, hora] = iso.split('T') as [string, string];
+    const [h, m] = hora.split(':').map(Number) as [number, number];
+    const fim = new Date(Date.UTC(Number(data.slice(0, 4)), Number(data.slice(5, 7)) - 1, Number(data.slice(8, 10)), h, m + minutos));
+    const ddmm = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}`;
+    const fimIso = fim.toISOString();
+    return `Por sorteio: pedidos de ${ddmm(data)} ${hora} a ${ddmm(fimIso.slice(0, 10))} ${fimIso.slice(11, 16)}; as vagas são dadas ao fim`;
   }
 
   protected semDuracao(): string | null {
@@ -180,7 +205,20 @@ export class PublicarPage {
       valor: lerReais(v.valor),
     };
     if (v.modo === 'serie' && v.diasSemana.length < 7) serie.diasSemana = [...v.diasSemana].sort();
+    if (v.distribuicao === 'sorteio') {
+      serie.sorteioAbre = abertura(v.sorteioAbre)!;
+      serie.sorteioMinutos = Number(v.sorteioMinutos);
+    }
     return serie;
+  }
+
+  private ajustarDistribuicao(d: 'reserva' | 'sorteio'): void {
+    const { sorteioAbre, sorteioMinutos } = this.form.controls;
+    for (const c of [sorteioAbre, sorteioMinutos]) {
+      if (d === 'sorteio') c.enable({ emitEvent: false });
+      else c.disable({ emitEvent: false });
+    }
+    this.form.updateValueAndValidity({ emitEvent: false });
   }
 
   private ajustarModo(modo: 'uma' | 'serie'): void {

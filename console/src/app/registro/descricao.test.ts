@@ -46,4 +46,21 @@ describe('descrever', () => {
     const e = { ...base, tipo: 'chefe_concedido' as const, vagaId: null, usuarioAlvo: { id: 9, nome: 'Davi Rocha' }, antes: { unidadeId: 1, chefe: false }, depois: { unidadeId: 3, chefe: true } };
     expect(descrever(e)).toBe('Davi Rocha');
   });
+
+  it.each([
+    ['comparecimento_marcado', null, { reservaId: 5, compareceu: true }, 'Vaga 42 · Mara Souza · Compareceu'],
+    ['comparecimento_corrigido', { reservaId: 5, compareceu: true }, { reservaId: 5, compareceu: false, motivo: 'Saiu antes do fim' }, 'Vaga 42 · Mara Souza · Compareceu → Faltou · motivo: Saiu antes do fim'],
+    ['comparecimento_corrigido', { reservaId: 5, compareceu: null }, { reservaId: 5, compareceu: true, motivo: 'Esqueci de marcar' }, 'Vaga 42 · Mara Souza · Não marcado → Compareceu · motivo: Esqueci de marcar'],
+  ] as const)('tells a %s from its old and new value and its reason', (tipo, antes, depois, texto) => {
+    const e = { ...base, tipo, usuarioAlvo: { id: 8, nome: 'Mara Souza' }, antes, depois };
+    expect(descrever(e)).toBe(texto);
+  });
+
+  it.each([
+    [{ arquivo: 'dia', data: '2026-12-24' }, 'Lista do dia 24/12/2026 (CSV)'],
+    [{ arquivo: 'pagamento.xlsx', mes: '2026-12' }, 'Arquivo pagamento.xlsx · mês 12/2026'],
+    [null, 'Arquivo —'],
+  ])('tells which file was downloaded: %o', (depois, texto) => {
+    expect(descrever({ ...base, tipo: 'download', vagaId: null, depois })).toBe(texto);
+  });
 });

@@ -1,5 +1,6 @@
 import type { EntradaRegistro, TipoRegistro } from '../core/painel';
 import { horario, reais, dataCurta } from '../shared/formatos';
+import { rotuloDaMarca } from '../shared/situacao';
 
 export const TIPOS: Record<TipoRegistro, string> = {
   publicacao: 'Publicação',
@@ -13,6 +14,9 @@ export const TIPOS: Record<TipoRegistro, string> = {
   chefe_retirado: 'Chefia retirada',
   gestor_concedido: 'Gestão concedida',
   gestor_retirado: 'Gestão retirada',
+  comparecimento_marcado: 'Comparecimento marcado',
+  comparecimento_corrigido: 'Comparecimento corrigido',
+  download: 'Download',
 };
 
 const ROTULOS: Record<string, string> = {
@@ -38,6 +42,24 @@ function mostrar(chave: string, v: unknown): string {
   return String(v);
 }
 
+/** A mark as "Compareceu", a correction (or late mark) as "Não marcado → Faltou", with its reason. */
+function marca(e: EntradaRegistro): string[] {
+  const depois = e.depois?.['compareceu'] as boolean | null | undefined;
+  const motivo = e.depois?.['motivo'];
+  const partes = [e.antes ? `${rotuloDaMarca(e.antes['compareceu'] as boolean | null)} → ${rotuloDaMarca(depois)}` : rotuloDaMarca(depois)];
+  if (typeof motivo === 'string' && motivo) partes.push(`motivo: ${motivo}`);
+  return partes;
+}
+
+function arquivo(depois: Record<string, unknown> | null): string {
+  const nome = depois?.['arquivo'];
+  const data = depois?.['data'];
+  const mes = depois?.['mes'];
+  if (nome === 'dia' && typeof data === 'string') return `Lista do dia ${dataCurta(data)} (CSV)`;
+  const doMes = typeof mes === 'string' && /^\d{4}-\d{2}$/.test(mes) ? ` · mês ${mes.slice(5)}/${mes.slice(0, 4)}` : '';
+  return `Arquivo ${typeof nome === 'string' ? nome : '—'}${doMes}`;
+}
+
 /** One line for an audit entry: what changed, from what to what. */
 export function descrever(e: EntradaRegistro): string {
   const partes: string[] = [];
@@ -51,6 +73,10 @@ export function descrever(e: EntradaRegistro): string {
   }
   if (e.vagaId !== null) partes.push(`Vaga ${e.vagaId}`);
   if (e.usuarioAlvo) partes.push(e.usuarioAlvo.nome);
+  if (e.tipo === 'comparecimento_marcado' || e.tipo === 'comparecimento_corrigido') {
+    return [...partes, ...marca(e)].join(' · ');
+  }
+  if (e.tipo === 'download') return [...partes, arquivo(e.depois)].join(' · ');
   if (e.tipo === 'vaga_retirada') {
     const motivo = e.depois?.['motivo'];
     const canceladas = (e.depois?.['reservasCanceladas'] as unknown[] | undefined)?.length ?? 0;

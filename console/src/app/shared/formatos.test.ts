@@ -1,4 +1,4 @@
-import { horario, lerReais, mesPorExtenso, outroMes, reais, semanasDoMes, telefone, turno } from './formatos';
+import { cpf, horario, horas, lerReais, limitesDoMes, mesNumerico, mesPorExtenso, outroMes, percentual, reais, semanasDoMes, telefone, turno } from './formatos';
 
 describe('formatos', () => {
   it('writes money as the real, with the no-break space after the symbol', () => {
@@ -57,5 +57,43 @@ describe('telefone', () => {
     [null, '—'],
   ])('writes %s as %s', (digitos, texto) => {
     expect(telefone(digitos)).toBe(texto);
+  });
+});
+
+describe('the pay loop\'s figures', () => {
+  it.each([
+    [6.5, '6,5 h'],
+    [8, '8 h'],
+    [14.25, '14,25 h'],
+    [0, '0 h'],
+  ])('writes %d hours as %s', (valor, texto) => {
+    expect(horas(valor)).toBe(texto);
+  });
+
+  it.each([
+    [0.75, '75%'],
+    [1 / 3, '33,3%'],
+    [0, '0%'],
+    [1, '100%'],
+    [null, '—'],
+  ])('writes the fraction %d as %s', (fracao, texto) => {
+    expect(percentual(fracao)).toBe(texto);
+  });
+
+  it.each([
+    ['52998224725', '529.982.247-25'],
+    ['5299822472', '5299822472'],
+    [null, '—'],
+  ])('writes the CPF %s as %s', (digitos, texto) => {
+    expect(cpf(digitos)).toBe(texto);
+  });
+
+  it.each([
+    ['2026-12', '2026-12-01', '2026-12-31', '12/2026'],
+    ['2028-02', '2028-02-01', '2028-02-29', '02/2028'],
+    ['2027-02', '2027-02-01', '2027-02-28', '02/2027'],
+  ])('bounds %s from %s to %s, written %s', (mes, de, ate, numerico) => {
+    expect(limitesDoMes(mes)).toEqual({ de, ate });
+    expect(mesNumerico(mes)).toBe(numerico);
   });
 });

@@ -91,3 +91,34 @@ export function telefone(digitos: string | null): string {
   const m = /^(\d{2})(\d{4,5})(\d{4})$/.exec(digitos);
   return m ? `(${m[1]}) ${m[2]}-${m[3]}` : digitos;
 }
+
+const HORAS = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 2 });
+const PERCENTUAL = new Intl.NumberFormat('pt-BR', { style: 'percent', maximumFractionDigits: 1 });
+
+/** "6,5 h" */
+export function horas(valor: number): string {
+  return `${HORAS.format(valor)} h`;
+}
+
+/** A fraction as "75%" ("33,3%"); "—" where there was nothing to divide. */
+export function percentual(fracao: number | null): string {
+  return fracao === null ? '—' : PERCENTUAL.format(fracao).replace(/\s/g, '');
+}
+
+/** "123.456.789-09" for the 11 digits of a CPF; anything else as it came. */
+export function cpf(digitos: string | null): string {
+  if (!digitos) return '—';
+  const m = /^(\d{3})(\d{3})(\d{3})(\d{2})$/.exec(digitos);
+  return m ? `${m[1]}.${m[2]}.${m[3]}-${m[4]}` : digitos;
+}
+
+/** "12/2026" of "2026-12", as the service writes a month in its messages. */
+export function mesNumerico(mes: string): string {
+  return `${mes.slice(5, 7)}/${mes.slice(0, 4)}`;
+}
+
+/** The first and last day of a month ("2026-12" → 2026-12-01, 2026-12-31). */
+export function limitesDoMes(mes: string): { de: string; ate: string } {
+  const primeiro = parse(mes, 'yyyy-MM', new Date());
+  return { de: `${mes}-01`, ate: `${mes}-${String(getDaysInMonth(primeiro)).padStart(2, '0')}` };
+}

@@ -26,8 +26,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     // Steps finished: 1 inputs stored, 2 results stored, 3 reservations made.
     .addColumn('etapa', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('limite_minutos', 'integer')
-    // The reservations step goes through the vacancies by id: the last one done.
-    .addColumn('reservado_ate', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('reivindicado_em', 'text')
     .addColumn('realizado_em', 'text')
     .addColumn('criado_em', 'text', (c) => c.notNull())
@@ -59,15 +57,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['sorteio_id', 'usuario_id'])
     .execute();
 
+  // The copies below are written by the draw alone, from rows the participants' keys already
+  // tie to their vacancies and members: without keys of their own, hundreds of thousands of
+  // rows go in without a lookup each.
+
   // The vacancies as the draw saw them at its close.
   await db.schema
     .createTable('sorteio_vagas')
-    .addColumn('sorteio_id', 'integer', (c) => c.notNull().references('sorteios.id'))
-    .addColumn('vaga_id', 'integer', (c) => c.notNull().references('vagas.id'))
+    .addColumn('sorteio_id', 'integer', (c) => c.notNull())
+    .addColumn('vaga_id', 'integer', (c) => c.notNull())
     .addColumn('inicio_em', 'text', (c) => c.notNull())
     .addColumn('fim_em', 'text', (c) => c.notNull())
     .addColumn('mes', 'text', (c) => c.notNull())
     .addColumn('lugares', 'integer', (c) => c.notNull())
+    // 1 once its winners' reservations are made (in that same transaction).
+    .addColumn('reservada', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('sorteio_vagas_pk', ['sorteio_id', 'vaga_id'])
     .modifyEnd(porChave)
     .execute();
@@ -75,7 +79,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The participants' active reservations that count for their hours or may overlap a vacancy.
   await db.schema
     .createTable('sorteio_ocupados')
-    .addColumn('sorteio_id', 'integer', (c) => c.notNull().references('sorteios.id'))
+    .addColumn('sorteio_id', 'integer', (c) => c.notNull())
     .addColumn('usuario_id', 'integer', (c) => c.notNull())
     .addColumn('vaga_id', 'integer', (c) => c.notNull())
     .addColumn('inicio_em', 'text', (c) => c.notNull())
@@ -87,9 +91,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('sorteio_resultados')
-    .addColumn('vaga_id', 'integer', (c) => c.notNull().references('vagas.id'))
-    .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuarios.id'))
-    .addColumn('sorteio_id', 'integer', (c) => c.notNull().references('sorteios.id'))
+    .addColumn('vaga_id', 'integer', (c) => c.notNull())
+    .addColumn('usuario_id', 'integer', (c) => c.notNull())
+    .addColumn('sorteio_id', 'integer', (c) => c.notNull())
     // 1-based place in the vacancy's order.
     .addColumn('ordem', 'integer', (c) => c.notNull())
     .addColumn('ganhou', 'integer', (c) => c.notNull())

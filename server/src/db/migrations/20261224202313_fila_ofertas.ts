@@ -67,13 +67,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   if (postgres) {
     // Taken before a booking, in its statement: waits for the vacancy's row and refuses the
-    // booking when its free places are all held by open offers to the line. The count is a
-    // statement of its own after the lock, so it reads the offers committed while it waited.
-    await sql`create function conferir_vaga_livre(p_vaga integer, p_agora text)
+    // booking when its free places are all held by open offers to the line. The member's row is
+    // locked first, as the booking itself and every other writer lock member before vacancy, so
+    // two of them never wait on each other. The count is a statement of its own after the
+    // locks, so it reads the offers committed while it waited.
+    await sql`create function conferir_vaga_livre(p_usuario integer, p_vaga integer, p_agora text)
       returns boolean language plpgsql volatile as $$
 declare
   livres integer;
 begin
+  perform 1 from usuarios where id = p_usuario for update;
   perform 1 from vagas where id = p_vaga for update;
   select v.quantidade - v.reservadas - (
     select count(*) from ofertas o
@@ -89,7 +92,7 @@ end $$`.execute(db);
 
 export async function down(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  if (postgres) await sql`drop function if exists conferir_vaga_livre(integer, text)`.execute(db);
+  if (postgres) await sql`drop function if exists conferir_vaga_livre(integer, integer, text)`.execute(db);
   await db.schema.alterTable('reservas').dropColumn('substituida_em').execute();
   await db.schema.alterTable('reservas').dropColumn('substituto_pedido_em').execute();
   await db.schema.dropTable('ofertas').ifExists().execute();

@@ -18,6 +18,7 @@ import * as m20261224190906 from './20261224190906_membros_desativados.js';
 import * as m20261224202026 from './20261224202026_sorteios.js';
 import * as m20261224202027 from './20261224202027_reservar_vaga_limite.js';
 import * as m20261224202313 from './20261224202313_fila_ofertas.js';
+import * as m20261224203700 from './20261224203700_busca_membros.js';
 
 // Every migration, by its timestamped name. Listed here rather than read from the folder
 // so that the same code runs under tsx, vitest and any bundler.
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '20261224202026_sorteios': m20261224202026,
   '20261224202027_reservar_vaga_limite': m20261224202027,
   '20261224202313_fila_ofertas': m20261224202313,
+  '20261224203700_busca_membros': m20261224203700,
 };
 
 export const migrationProvider: MigrationProvider = {
