@@ -15,6 +15,7 @@ import { type Conta, Dados } from './support/dados.js';
 import { RETRATO, escolherFoto, mensagemDe, telaDePerfil } from './support/perfil.js';
 import { fotografarPainel } from './support/screens-painel.js';
 import { fotografarPagamento } from './support/screens-pagamento.js';
+import { fotografarSorteioEFila } from './support/screens-sorteio.js';
 import { hhmm, local } from './support/tempo.js';
 import { type RunningServer, startServer } from './support/server.js';
 
@@ -463,6 +464,10 @@ async function main(): Promise<void> {
         await fotoNomeada(p, '42-lento-login');
       });
     });
+
+    const sorteio = await fotografarSorteioEFila(browser, outDir);
+    feitos.push(...sorteio.feitos);
+    falhas.push(...sorteio.falhas);
 
     const painel = await fotografarPainel(browser, server, outDir);
     feitos.push(...painel.feitos);

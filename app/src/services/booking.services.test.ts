@@ -61,6 +61,14 @@ describe('booking calls', () => {
         'reservas/comparecimento',
         { comparecimento: false, reservaId: 12 },
       ],
+      ['participarSorteio', () => vaga.participarSorteio(31), 'POST', 'vagas/31/sorteio', {}],
+      ['desistirSorteio', () => vaga.desistirSorteio(31), 'DELETE', 'vagas/31/sorteio', null],
+      ['entrarFila', () => vaga.entrarFila(31), 'POST', 'vagas/31/fila', {}],
+      ['sairFila', () => vaga.sairFila(31), 'DELETE', 'vagas/31/fila', null],
+      ['confirmarOferta', () => reserva.confirmarOferta(5), 'POST', 'ofertas/5/confirmar', {}],
+      ['pedirSubstituto', () => reserva.pedirSubstituto(12), 'POST', 'reservas/12/substituto', {}],
+      ['desistirSubstituto', () => reserva.desistirSubstituto(12), 'DELETE', 'reservas/12/substituto', null],
+      ['getHorasMes', () => reserva.getHorasMes(), 'GET', 'reservas/horasMes', null],
     ];
   };
 

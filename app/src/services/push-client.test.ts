@@ -86,9 +86,14 @@ describe('PushClient', () => {
       actionId: 'tap',
       notification: { data: { vagaId: 32, unidade, data } },
     });
+    falso.disparar('pushNotificationActionPerformed', {
+      actionId: 'confirmar',
+      notification: { data: { tipo: 'oferta', ofertaId: '5', vagaId: '33', unidade: JSON.stringify(unidade), data: JSON.stringify(data) } },
+    });
     expect(abertas).toEqual([
       { actionId: 'reservar', data: { vagaId: 31, unidade, data, outro: 'x' } },
       { actionId: undefined, data: { vagaId: 32, unidade, data } },
+      { actionId: 'confirmar', data: { tipo: 'oferta', ofertaId: 5, vagaId: 33, unidade, data } },
     ]);
   });
 

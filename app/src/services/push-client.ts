@@ -43,7 +43,7 @@ function lerDados(data: unknown): DadosPush {
   }
   const bruto = data as Record<string, unknown>;
   const dados: Record<string, unknown> = { ...bruto };
-  for (const chave of ['vagaId', 'reservaId', 'unidade', 'data']) {
+  for (const chave of ['vagaId', 'reservaId', 'ofertaId', 'unidade', 'data']) {
     if (chave in bruto) {
       dados[chave] = decodificar(bruto[chave]);
     }

@@ -157,17 +157,51 @@ describe('PushService', () => {
       expect(eventos).toEqual([]);
     });
 
+    it('"confirmar" on an offer confirms ofertaId, shows the message, publishes "reserva:criada" and leaves the screen as it was', async () => {
+      const { raiz, abas } = shellComAbas('unidades');
+      push.startPush();
+      await esperar();
+      http.expectOne(URL + 'usuarios/pushId').flush('{}');
+
+      client.abrir({ actionId: 'confirmar', data: { tipo: 'oferta', ofertaId: 5, vagaId: 31, unidade, data } });
+      const req = http.expectOne(URL + 'ofertas/5/confirmar');
+      expect(req.request.method).toBe('POST');
+      http.expectNone(URL + 'reservas');
+      expect(eventos).toEqual([]);
+      req.flush('{"id":91}', { status: 201, statusText: 'Created' });
+      await vi.waitFor(() => expect(eventos).toEqual(['reserva:criada']));
+      expect(toast()?.message).toBe('Reserva realizada com sucesso');
+      expect(raiz.chamadas).toEqual([]);
+      expect(abas.unidades.chamadas).toEqual([]);
+    });
+
     it.each([
-      ['a tap on the notification', undefined],
-      ['another action', 'ver'],
-      ['the action in other letter case', 'Reservar'],
-    ])('%s replaces the selected tab stack with units, unit dates and time slots', async (_caso, actionId) => {
+      ['Esta oferta não está mais disponível'],
+      ['Você atingiu o limite de 40 horas de trelvo em março'],
+    ])('a refused offer shows "%s" and publishes nothing', async (mensagem) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      push.startPush();
+      await esperar();
+      http.expectOne(URL + 'usuarios/pushId').flush('{}');
+      client.abrir({ actionId: 'confirmar', data: { tipo: 'oferta', ofertaId: 5, vagaId: 31, unidade, data } });
+      http.expectOne(URL + 'ofertas/5/confirmar').flush(JSON.stringify({ message: mensagem }), { status: 409, statusText: 'x' });
+      await vi.waitFor(() => expect(toast()?.message).toBe(mensagem));
+      expect(eventos).toEqual([]);
+    });
+
+    it.each([
+      ['a tap on an offer', undefined, { tipo: 'oferta', ofertaId: 5 }],
+      ['a tap on a draw result', undefined, {}],
+      ['a tap on the notification', undefined, {}],
+      ['another action', 'ver', {}],
+      ['the action in other letter case', 'Reservar', {}],
+    ])('%s replaces the selected tab stack with units, unit dates and time slots', async (_caso, actionId, extra) => {
       const { raiz, abas } = shellComAbas('datas');
       push.startPush();
       await esperar();
       http.expectOne(URL + 'usuarios/pushId').flush('{}');
 
-      client.abrir({ actionId, data: { vagaId: 31, unidade, data } });
+      client.abrir({ actionId, data: { vagaId: 31, unidade, data, ...extra } });
       await vi.waitFor(() => expect(abas.datas.chamadas).toHaveLength(1));
       const [Unidades, UnidadeDetail, Horarios] = await Promise.all([
         loadPage('UnidadesPage'),
@@ -187,6 +221,7 @@ describe('PushService', () => {
       expect(abas.unidades.chamadas).toEqual([]);
       expect(raiz.chamadas).toEqual([]);
       http.expectNone(URL + 'reservas');
+      http.expectNone(URL + 'ofertas/5/confirmar');
     });
 
     it('with a menu page in place of the tabs, the three pages become the root stack', async () => {

@@ -57,6 +57,22 @@ export class PushService {
     this.eventos.publish('reserva:criada');
   }
 
+  /** The "confirmar" action of a freed-place offer takes the place at once, as "reservar" books. */
+  async _handleConfirmar(notificacao: NotificacaoAberta): Promise<void> {
+    const { ofertaId } = notificacao.data;
+    if (ofertaId === undefined) {
+      return;
+    }
+    try {
+      await this.reservaService.confirmarOferta(ofertaId);
+    } catch (erro) {
+      this.util.showErro(erro);
+      return;
+    }
+    await this.util.showMensagem('Reserva realizada com sucesso');
+    this.eventos.publish('reserva:criada');
+  }
+
   async _goToHorario(notificacao: NotificacaoAberta): Promise<void> {
     const { unidade, data } = notificacao.data;
     if (!unidade || !data) {
@@ -79,6 +95,8 @@ export class PushService {
       void this._goToHistorico();
     } else if (notificacao.actionId === 'reservar') {
       void this._handleReservar(notificacao);
+    } else if (notificacao.actionId === 'confirmar') {
+      void this._handleConfirmar(notificacao);
     } else {
       void this._goToHorario(notificacao);
     }

@@ -1,7 +1,7 @@
 import { HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { format } from 'date-fns';
-import { AcumuladoMes, Reserva, Vaga } from '../models';
+import { AcumuladoMes, HorasMes, PedidoDeSubstituto, Reserva, Vaga } from '../models';
 import { ApiService } from './api.service';
 
 @Injectable({ providedIn: 'root' })
@@ -41,5 +41,22 @@ export class ReservaService {
 
   updateComparecimento(comparecimento: boolean, reservaId: number): Promise<unknown> {
     return this.api.put<unknown>('reservas/comparecimento', { comparecimento, reservaId });
+  }
+
+  /** Takes the place offered to the member from the slot's line. */
+  confirmarOferta(ofertaId: number): Promise<Reserva> {
+    return this.api.post<Reserva>('ofertas/' + ofertaId + '/confirmar', {});
+  }
+
+  pedirSubstituto(reservaId: number): Promise<PedidoDeSubstituto> {
+    return this.api.post<PedidoDeSubstituto>('reservas/' + reservaId + '/substituto', {});
+  }
+
+  desistirSubstituto(reservaId: number): Promise<PedidoDeSubstituto> {
+    return this.api.delete<PedidoDeSubstituto>('reservas/' + reservaId + '/substituto');
+  }
+
+  getHorasMes(): Promise<HorasMes> {
+    return this.api.get<HorasMes>('reservas/horasMes');
   }
 }

@@ -301,4 +301,87 @@ describe('HistoricoPage', { timeout: 30_000 }, () => {
       await esperar(() => expect(toasts()).toEqual(['O RAI deve ter de 1 a 50 caracteres']));
     });
   });
+
+  describe('the substitute', () => {
+    // Read at 12:00 on 10 March 2025: what the row offers in place of phoning the unit.
+    const substituto = () =>
+      [...el().querySelectorAll('ion-item')].map((i) =>
+        [...(i.querySelector('.substituto')?.children ?? [])].map((c) => limpo(c)).join(' | '),
+      );
+    const urlSubstituto = api + 'reservas/1/substituto';
+
+    it.each<[string, Reserva, string]>([
+      ['inside the 24 hours', reserva(1, '2025-03-11', 480, 840, { substitutoPedido: false }), 'Pedir substituto'],
+      ['inside the 24 hours, asked', reserva(1, '2025-03-11', 480, 840, { substitutoPedido: true }), 'Substituto pedido | Desistir do pedido'],
+      ['a minute inside the 24 hours', reserva(1, '2025-03-11', 719, 840, { substitutoPedido: false }), 'Pedir substituto'],
+      ['at exactly 24 hours, still cancellable', reserva(1, '2025-03-11', 720, 840, { substitutoPedido: false }), ''],
+      ['a week ahead', reserva(1, '2025-03-17', 480, 840, { substitutoPedido: false }), ''],
+      ['already begun', reserva(1, '2025-03-10', 480, 840, { substitutoPedido: false }), ''],
+      ['already begun, asked', reserva(1, '2025-03-10', 480, 840, { substitutoPedido: true }), ''],
+      ['past', reserva(1, '2025-03-09', 480, 840, { substitutoPedido: false }), ''],
+      ['inside the 24 hours, from a service without substitutes', reserva(1, '2025-03-11', 480, 840), ''],
+    ])('a shift %s: %j', async (_caso, r, esperado) => {
+      await responder([r]);
+      expect(substituto()).toEqual([esperado]);
+      expect(linhas()[0][3]).toBe('Cancelar | Informar RAI');
+    });
+
+    it('"Pedir substituto" asks for it, then "Desistir do pedido" withdraws it, the row following each answer', async () => {
+      await responder([reserva(1, '2025-03-11', 480, 840, { substitutoPedido: false }), reserva(2, '2025-03-11', 600, 840, { substitutoPedido: false })]);
+
+      tocar(0, 'Pedir substituto');
+      await assentar();
+      expect(botao(0, 'Pedir substituto')!.getAttribute('aria-busy')).toBe('true');
+      const pedido = http.expectOne(urlSubstituto);
+      expect(pedido.request.method).toBe('POST');
+      pedido.flush({ substitutoPedido: true });
+      await assentar();
+      expect(substituto()).toEqual(['Substituto pedido | Desistir do pedido', 'Pedir substituto']);
+
+      tocar(0, 'Desistir do pedido');
+      await assentar();
+      const desistencia = http.expectOne(urlSubstituto);
+      expect(desistencia.request.method).toBe('DELETE');
+      desistencia.flush({ substitutoPedido: false });
+      await assentar();
+      expect(substituto()).toEqual(['Pedir substituto', 'Pedir substituto']);
+      http.expectNone(urlLista);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('a double tap sends one request', async () => {
+      await responder([reserva(1, '2025-03-11', 480, 840, { substitutoPedido: false })]);
+      tocar(0, 'Pedir substituto');
+      botao(0, 'Pedir substituto')!.click();
+      await assentar();
+      http.expectOne(urlSubstituto).flush({ substitutoPedido: true });
+      await assentar();
+      expect(substituto()).toEqual(['Substituto pedido | Desistir do pedido']);
+    });
+
+    it.each<[object | string, number, string]>([
+      [{ message: 'O trelvo já começou' }, 409, 'O trelvo já começou'],
+      ['Bad Gateway', 502, 'Ocorreu um erro'],
+    ])("a refused request (%o) shows the service's message and keeps the row", async (corpo, status, esperado) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await responder([reserva(1, '2025-03-11', 480, 840, { substitutoPedido: false })]);
+      tocar(0, 'Pedir substituto');
+      await assentar();
+      http.expectOne(urlSubstituto).flush(corpo, { status, statusText: 'Erro' });
+      await assentar();
+      await esperar(() => expect(toasts()).toEqual([esperado]));
+      expect(substituto()).toEqual(['Pedir substituto']);
+      expect(botao(0, 'Pedir substituto')!.getAttribute('aria-busy')).toBe('false');
+    });
+
+    it('rows kept from an earlier visit say the request was made but offer no button', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      TestBed.inject(UltimosValoresService).guardar('reservas', [
+        reserva(1, '2025-03-11', 480, 840, { substitutoPedido: true }),
+        reserva(2, '2025-03-11', 480, 840, { substitutoPedido: false }),
+      ]);
+      await responder('' as unknown as object, 0);
+      expect(substituto()).toEqual(['Substituto pedido', '']);
+    });
+  });
 });

@@ -187,6 +187,34 @@ export class HistoricoPage implements OnInit {
     this.guardarLista();
   }
 
+  /** Where cancelling is refused for the 24 hours (not yet begun), the place may go to the slot's line instead. */
+  protected substitutoPossivel(reserva: Reserva): boolean {
+    // A service without substitutes sends no flag; then the row stays as it was.
+    if (typeof reserva.substitutoPedido !== 'boolean' || !reserva.vaga) {
+      return false;
+    }
+    return recusaDeCancelamento(reserva.vaga, new Date()) === CANCELAR_24H;
+  }
+
+  async pedirSubstituto(reserva: Reserva, pedir: boolean): Promise<void> {
+    if (this.ocupada(reserva) || this.guardadoEm()) {
+      return;
+    }
+    this.alternar(reserva, true);
+    try {
+      const resposta = pedir
+        ? await this.reservaService.pedirSubstituto(reserva.id)
+        : await this.reservaService.desistirSubstituto(reserva.id);
+      const substitutoPedido = resposta.substitutoPedido;
+      this.reservas.update((lista) => lista?.map((r) => (r === reserva ? Object.assign(r, { substitutoPedido }) : r)));
+      this.guardarLista();
+    } catch (err) {
+      this.utilService.showErro(err);
+    } finally {
+      this.alternar(reserva, false);
+    }
+  }
+
   protected ocupada(reserva: Reserva): boolean {
     return this.ocupadas().has(reserva.id);
   }

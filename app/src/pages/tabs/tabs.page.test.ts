@@ -16,6 +16,7 @@ import { TabsPage } from './tabs.page';
 const api = settings.apiUrl;
 const urlTotal = api + 'reservas/acumuladoMes';
 const urlRenovar = api + 'usuarios/renewRefreshToken';
+const urlHoras = api + 'reservas/horasMes';
 // The two tab roots load their own lists; they are answered with empty ones.
 const urlsDasAbas = [api + 'unidades/disponiveis/semana', api + 'reservas/proxima', api + 'vagas/disponiveis/data'];
 
@@ -69,6 +70,7 @@ describe('TabsPage', () => {
     for (const url of urlsDasAbas) {
       http.match(url).forEach((r) => r.flush([]));
     }
+    http.match(urlHoras).forEach((r) => r.flush({ mes: 'março', horas: 0, limite: null }));
     limparPagina(http);
     vi.useRealTimers();
   });
@@ -354,6 +356,61 @@ describe('TabsPage', () => {
         (erro: Error) => erro,
       );
       expect(obtido).toEqual(esperado);
+    });
+  });
+
+  describe("the month's hours in the side menu", () => {
+    const horas = () => texto('ion-menu .horas');
+
+    async function responderHoras(corpo: object | string, status = 200): Promise<void> {
+      responderA(http, urlHoras, corpo, status);
+      await assentar();
+    }
+
+    it.each<[object, string | undefined]>([
+      [{ mes: 'março', horas: 24, limite: 40 }, 'Horas em março: 24 de 40'],
+      [{ mes: 'março', horas: 0, limite: 40 }, 'Horas em março: 0 de 40'],
+      [{ mes: 'março', horas: 7.5, limite: 8 }, 'Horas em março: 7,5 de 8'],
+      [{ mes: 'março', horas: 12, limite: null }, undefined],
+      [{ mes: 'março', horas: 12 }, undefined],
+    ])('%o reads %j', async (corpo, esperado) => {
+      guardar(soldado);
+      await criar();
+      await responderTotal({ total: 0 });
+      await responderHoras(corpo);
+      expect(horas()).toBe(esperado);
+    });
+
+    it('reloads after every booking, keeps the last line when a reload fails, and stops with the page', async () => {
+      guardar(soldado);
+      await criar();
+      await responderTotal({ total: 0 });
+      await responderHoras({ mes: 'março', horas: 18, limite: 40 });
+
+      TestBed.inject(EventosService).publish('reserva:criada');
+      await responderTotal({ total: 100 });
+      await responderHoras({ mes: 'março', horas: 24, limite: 40 });
+      expect(horas()).toBe('Horas em março: 24 de 40');
+
+      TestBed.inject(EventosService).publish('reserva:criada');
+      await responderTotal({ total: 100 });
+      await responderHoras('', 0);
+      expect(horas()).toBe('Horas em março: 24 de 40');
+      expect(document.querySelector('ion-toast')).toBeNull();
+
+      fixture.destroy();
+      TestBed.inject(EventosService).publish('reserva:criada');
+      http.expectNone(urlHoras);
+    });
+
+    it('a service without the cap (404) leaves the menu as it was', async () => {
+      guardar(soldado);
+      await criar();
+      await responderTotal({ total: 0 });
+      await responderHoras({ message: 'Not Found' }, 404);
+      expect(horas()).toBeUndefined();
+      expect(entradas()).toEqual(['Histórico', 'Agenda no celular']);
+      expect(document.querySelector('ion-toast')).toBeNull();
     });
   });
 });

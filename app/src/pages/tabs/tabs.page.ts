@@ -31,6 +31,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward, calendar, chevronForward, home, menu } from 'ionicons/icons';
 import { injectNav, injectPageRegistry } from '../../app/navegacao';
 import { settings } from '../../app/settings';
+import { HorasMes } from '../../models';
 import { ReservaService } from '../../services/reserva.service';
 import { EventosService } from '../../services/eventos.service';
 import { UltimosValoresService, atualizadoEm } from '../../services/ultimos-valores.service';
@@ -53,6 +54,8 @@ export class TabsElement {
 }
 
 const moeda = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+// Hours may be fractional (a 90-minute shift): one decimal, in the Brazilian way.
+const horas = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
 
 /** The month's total as last received, with its month: another month's total is not this one's. */
 interface TotalGuardado {
@@ -136,6 +139,16 @@ export class TabsPage implements OnInit {
     return '';
   });
 
+  /** The month's hours against the cap; nothing shows while no cap is set or nothing came. */
+  private readonly horasMes = signal<HorasMes | undefined>(undefined);
+  protected readonly textoHoras = computed(() => {
+    const h = this.horasMes();
+    if (!h || typeof h.limite !== 'number' || typeof h.horas !== 'number') {
+      return '';
+    }
+    return `Horas em ${h.mes}: ${horas.format(h.horas)} de ${h.limite}`;
+  });
+
   constructor() {
     addIcons({ menu, chevronForward, arrowForward, home, calendar });
   }
@@ -154,7 +167,9 @@ export class TabsPage implements OnInit {
     this.carregarTabs();
     this.mostrarTotalGuardado();
     this.getAcumuladoMes();
+    this.getHorasMes();
     this.eventos.subscribe('reserva:criada', () => this.getAcumuladoMes(), this.destroyRef);
+    this.eventos.subscribe('reserva:criada', () => this.getHorasMes(), this.destroyRef);
     this.eventos.subscribe('custom:tokenRefreshed', () => this._checkUsuarioIsCPU(), this.destroyRef);
     this._checkUsuarioIsCPU();
     this.usuarioService.refreshToken().catch(() => undefined);
@@ -172,6 +187,14 @@ export class TabsPage implements OnInit {
       // No toast: the header keeps the last known total, marked with its time, or says it has none.
       this.semConexao.set(semResposta(err));
       this.origemDoTotal.set(this.totalRecebidoEm() ? 'guardado' : 'indisponivel');
+    }
+  }
+
+  async getHorasMes(): Promise<void> {
+    try {
+      this.horasMes.set(await this.reservaService.getHorasMes());
+    } catch {
+      // Like the total: no toast; the line keeps what it last showed, or stays away.
     }
   }
 
