@@ -25,7 +25,7 @@ import { Sessao } from './core/sessao';
             <a mat-button routerLink="/registro" routerLinkActive="ativo" ariaCurrentWhenActive="page">Registro</a>
           </nav>
           <span class="espaco"></span>
-          <span class="quem">{{ sessao.eu()?.nome }} · {{ sessao.gestor() ? 'Gestão' : 'Chefia de ' + sessao.eu()?.unidade?.nome }}</span>
+          <span class="quem" [title]="quem()">{{ quem() }}</span>
           <button mat-stroked-button type="button" (click)="sair()">Sair</button>
         </mat-toolbar>
       </header>
@@ -38,11 +38,14 @@ import { Sessao } from './core/sessao';
   styles: `
     :host { display: block; min-height: 100%; }
     mat-toolbar { gap: 8px; background: var(--mat-sys-surface-container); border-bottom: 1px solid var(--mat-sys-outline-variant); }
-    .marca { font: var(--mat-sys-title-medium); margin-right: 16px; }
-    nav { display: flex; gap: 4px; }
+    .marca { font: var(--mat-sys-title-medium); margin-right: 8px; white-space: nowrap; }
+    /* Nine screens and who is signed in fit a 1280 px window: tighter buttons, the name cut short. */
+    nav { display: flex; gap: 0; --mat-button-text-horizontal-padding: 10px; }
+    nav a.mat-mdc-button { min-width: 0; padding: 0 10px; }
     .ativo { background: var(--mat-sys-secondary-container); color: var(--mat-sys-on-secondary-container); }
     .espaco { flex: 1; }
-    .quem { font: var(--mat-sys-body-medium); margin-right: 8px; }
+    .quem { font: var(--mat-sys-body-medium); margin-right: 8px; min-width: 0; max-width: 240px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    mat-toolbar > button { flex-shrink: 0; }
     main { padding: 24px; max-width: 1400px; margin: 0 auto; box-sizing: border-box; }
   `,
 })
@@ -50,6 +53,11 @@ export class AppComponent {
   protected readonly sessao = inject(Sessao);
   private readonly conta = inject(Conta);
   private readonly router = inject(Router);
+
+  protected quem(): string {
+    const eu = this.sessao.eu();
+    return `${eu?.nome ?? ''} · ${this.sessao.gestor() ? 'Gestão' : 'Chefia de ' + (eu?.unidade?.nome ?? '')}`;
+  }
 
   protected async sair(): Promise<void> {
     await this.conta.sair();
