@@ -94,7 +94,7 @@ test('book by date with a search that narrows to one unit; the dates list keeps 
   expect(await dados.reservasDoDia(litoral, dia)).toHaveLength(1);
 });
 
-test('a full slot has no "Reservar" but "Entrar na fila"; a slot with places keeps "Reservar"', async ({ page, dados }) => {
+test('a full slot keeps "Reservar" switched off and offers "Entrar na fila"; a slot with places keeps "Reservar"', async ({ page, dados }) => {
   const unidade = await unidadeEm(dados, 'Companhia Mucuri');
   const dia = diaLocal(1);
   const cheia = await dados.vaga(unidade, dia, '06:00', '10:00', 1, 100);
@@ -108,7 +108,7 @@ test('a full slot has no "Reservar" but "Entrar na fila"; a slot with places kee
 
   const semVaga = linha(page).filter({ hasText: '06:00 às 10:00' });
   await expect(semVaga).toContainText('Nenhuma vaga disponível');
-  await expect(semVaga.getByRole('button', { name: 'Reservar' })).toHaveCount(0);
+  await expect(semVaga.getByRole('button', { name: 'Reservar' })).toBeDisabled();
   await expect(semVaga.getByRole('button', { name: 'Entrar na fila' })).toBeEnabled();
   const comVaga = linha(page).filter({ hasText: '14:00 às 18:00' });
   await expect(comVaga).toContainText('2 vagas');

@@ -61,7 +61,7 @@ test('a full slot: "Entrar na fila" gives the place in line, "Sair da fila" leav
   await abrirComSessao(page, dados, conta);
   const horario = await abrirHorarios(page, unidade, dia);
   await expect(horario).toContainText('Nenhuma vaga disponível');
-  await expect(horario.getByRole('button', { name: 'Reservar' })).toHaveCount(0);
+  await expect(horario.getByRole('button', { name: 'Reservar' })).toBeDisabled();
 
   await horario.getByRole('button', { name: 'Entrar na fila' }).click();
   await expect(horario).toContainText('Você é o 1º da fila');

@@ -263,14 +263,14 @@ describe('HorariosPage', () => {
     expect(linhas()).toEqual(['08:00 às 12:00 | 1 vaga']);
   });
 
-  // Each row read as: times | texts under them | the button (with "off" when disabled, "outline" when drawn so) or the note.
+  // Each row read as: times | texts under them | its buttons (with "off" when disabled, "outline" when drawn so) or the note.
   const linhaCompleta = (item: Element) => {
     const textos = [...item.querySelectorAll('ion-label p')].map((p) => texto(p));
-    const botao = item.querySelector<HTMLIonButtonElement>('ion-button');
-    const fim = botao
-      ? [texto(botao), botao.disabled ? 'off' : '', botao.fill === 'outline' ? 'outline' : ''].filter(Boolean).join(' ')
-      : texto(item.querySelector('ion-note'));
-    return [texto(item.querySelector('h2')), ...textos, fim].join(' | ');
+    const botoesDaLinha = [...item.querySelectorAll<HTMLIonButtonElement>('ion-button')];
+    const fim = botoesDaLinha.length
+      ? botoesDaLinha.map((b) => [texto(b), b.disabled ? 'off' : '', b.fill === 'outline' ? 'outline' : ''].filter(Boolean).join(' '))
+      : [texto(item.querySelector('ion-note'))];
+    return [texto(item.querySelector('h2')), ...textos, ...fim].join(' | ');
   };
   const linhasCompletas = () => [...el().querySelectorAll('ion-item')].map(linhaCompleta);
 
@@ -294,7 +294,7 @@ describe('HorariosPage', () => {
     [
       'a draw the member lost, waiting in line',
       { disponiveis: 0, sorteio: sorteio(perdeu(3)), fila: fila(5, 2) },
-      `Você é o 2º da fila | ${EXPLICACAO} | Sair da fila outline`,
+      `Você é o 2º da fila | ${EXPLICACAO} | Sair da fila outline | Reservar off`,
     ],
     [
       'a draw the member lost, from a service without lines',
@@ -304,16 +304,16 @@ describe('HorariosPage', () => {
     [
       'a draw the member lost and whose line they left',
       { disponiveis: 0, sorteio: sorteio(perdeu(4)), fila: fila(3) },
-      `Você não foi sorteado | ${EXPLICACAO} | Entrar na fila`,
+      `Você não foi sorteado | ${EXPLICACAO} | Entrar na fila | Reservar off`,
     ],
     [
       'a draw done without the member, with places left',
       { disponiveis: 2, sorteio: sorteio({ realizado: true }), fila: fila(0) },
       '2 vagas | Reservar',
     ],
-    ['a full slot with a line', { disponiveis: 0, sorteio: null, fila: fila(3), oferta: null }, 'Nenhuma vaga disponível | 3 na fila | Entrar na fila'],
-    ['a full slot with nobody in line', { disponiveis: 0, sorteio: null, fila: fila(0), oferta: null }, 'Nenhuma vaga disponível | Entrar na fila'],
-    ['a full slot the member waits for', { disponiveis: 0, fila: fila(3, 1) }, 'Nenhuma vaga disponível | Você é o 1º da fila | Sair da fila outline'],
+    ['a full slot with a line', { disponiveis: 0, sorteio: null, fila: fila(3), oferta: null }, 'Nenhuma vaga disponível | 3 na fila | Entrar na fila | Reservar off'],
+    ['a full slot with nobody in line', { disponiveis: 0, sorteio: null, fila: fila(0), oferta: null }, 'Nenhuma vaga disponível | Entrar na fila | Reservar off'],
+    ['a full slot the member waits for', { disponiveis: 0, fila: fila(3, 1) }, 'Nenhuma vaga disponível | Você é o 1º da fila | Sair da fila outline | Reservar off'],
     ['a slot with places and an empty line', { disponiveis: 1, sorteio: null, fila: fila(0), oferta: null }, '1 vaga | Reservar'],
     ['a place offered to the member', { disponiveis: 0, fila: fila(2, 1), oferta: { id: 5, ate: ofertaAte } }, 'Vaga liberada até 06:35 | Confirmar'],
     ['a slot the member holds, with a line', { disponiveis: 0, reservadaPorMim: true, fila: fila(2) }, 'Nenhuma vaga disponível | Reservado'],
@@ -325,9 +325,9 @@ describe('HorariosPage', () => {
   it.each<[string, Partial<Vaga>, string, string, object, string]>([
     ['Participar', { disponiveis: 2, sorteio: sorteio() }, 'POST', 'vagas/11/sorteio', { participantes: 4, participando: true }, 'Sorteio em 08/03 às 18:00 | 4 participantes | Desistir outline'],
     ['Desistir', { disponiveis: 2, sorteio: sorteio({ participando: true }) }, 'DELETE', 'vagas/11/sorteio', { participantes: 2, participando: false }, 'Sorteio em 08/03 às 18:00 | 2 participantes | Participar'],
-    ['Entrar na fila', { disponiveis: 0, fila: fila(3) }, 'POST', 'vagas/11/fila', { tamanho: 4, posicao: 4 }, 'Nenhuma vaga disponível | Você é o 4º da fila | Sair da fila outline'],
-    ['Sair da fila', { disponiveis: 0, fila: fila(4, 2) }, 'DELETE', 'vagas/11/fila', { tamanho: 3, posicao: null }, 'Nenhuma vaga disponível | 3 na fila | Entrar na fila'],
-    ['Sair da fila', { disponiveis: 0, sorteio: sorteio(perdeu(1)), fila: fila(2, 1) }, 'DELETE', 'vagas/11/fila', { tamanho: 1, posicao: null }, `Você não foi sorteado | ${EXPLICACAO} | Entrar na fila`],
+    ['Entrar na fila', { disponiveis: 0, fila: fila(3) }, 'POST', 'vagas/11/fila', { tamanho: 4, posicao: 4 }, 'Nenhuma vaga disponível | Você é o 4º da fila | Sair da fila outline | Reservar off'],
+    ['Sair da fila', { disponiveis: 0, fila: fila(4, 2) }, 'DELETE', 'vagas/11/fila', { tamanho: 3, posicao: null }, 'Nenhuma vaga disponível | 3 na fila | Entrar na fila | Reservar off'],
+    ['Sair da fila', { disponiveis: 0, sorteio: sorteio(perdeu(1)), fila: fila(2, 1) }, 'DELETE', 'vagas/11/fila', { tamanho: 1, posicao: null }, `Você não foi sorteado | ${EXPLICACAO} | Entrar na fila | Reservar off`],
   ])('"%s" sends its call and the row follows the answer, the other rows and the list untouched', async (rotulo, campos, metodo, path, resposta, esperado) => {
     await responder([{ ...vaga(11, 480, 720), ...campos }, vaga(12, 900, 1080, 1)]);
     const outra = linhasCompletas()[1];
@@ -400,7 +400,7 @@ describe('HorariosPage', () => {
     expect(toast()?.message).toBe('Esta oferta não está mais disponível');
 
     await responder([{ ...vaga(11, 480, 720, 0), fila: fila(1), oferta: null }]);
-    expect(linhasCompletas()).toEqual(['08:00 às 12:00 | Nenhuma vaga disponível | 1 na fila | Entrar na fila']);
+    expect(linhasCompletas()).toEqual(['08:00 às 12:00 | Nenhuma vaga disponível | 1 na fila | Entrar na fila | Reservar off']);
     expect(criadas).toEqual([]);
     expect(nav.popToRoot).not.toHaveBeenCalled();
   });

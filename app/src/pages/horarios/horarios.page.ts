@@ -149,6 +149,7 @@ export class HorariosPage implements OnInit {
         rotulo: acao ? ROTULOS[acao] : '',
         // Leaving a draw or a line is the lesser action: an outline, not a filled button.
         contorno: acao === 'desistir' || acao === 'sair-fila',
+        naFila: acao === 'entrar-fila' || acao === 'sair-fila',
         bloqueado: semVaga || ocupados.has(vaga.id),
       };
     });
