@@ -168,3 +168,21 @@ export function comFila(livres: number, e: EstadoDaFila | undefined) {
     oferta: e?.oferta ?? null,
   };
 }
+
+/** Withdraws a member's own open offer of a vacancy (they left its line, or booked it otherwise). */
+async function retirarOfertaDoMembro(db: Db, vagaId: number, usuarioId: number): Promise<boolean> {
+  const res = await db
+    .updateTable('ofertas')
+    .set({ estado: 'retirada' })
+    .where('vaga_id', '=', vagaId)
+    .where('usuario_id', '=', usuarioId)
+    .where('estado', '=', 'aberta')
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
+/** The member leaves the slot's line and an open offer of it to them ends: true when one did. */
+export async function deixarFila(db: Db, vagaId: number, usuarioId: number): Promise<boolean> {
+  await sairDaFila(db, vagaId, usuarioId);
+  return retirarOfertaDoMembro(db, vagaId, usuarioId);
+}

@@ -162,18 +162,6 @@ export async function vagasComOfertasVencidas(db: Db, now: Date): Promise<number
   return rows.map((r) => r.vaga_id);
 }
 
-/** Withdraws a member's own open offer of a vacancy (they left its line, or booked it otherwise). */
-export async function retirarOfertaDoMembro(db: Db, vagaId: number, usuarioId: number): Promise<boolean> {
-  const res = await db
-    .updateTable('ofertas')
-    .set({ estado: 'retirada' })
-    .where('vaga_id', '=', vagaId)
-    .where('usuario_id', '=', usuarioId)
-    .where('estado', '=', 'aberta')
-    .executeTakeFirst();
-  return res.numUpdatedRows > 0n;
-}
-
 export interface Confirmada {
   reserva: Reserva;
   vagaId: number;
@@ -239,7 +227,7 @@ export async function confirmarOferta(
     }
     let reserva: Reserva;
     try {
-      reserva = await reservar(trx, { usuarioId: p.usuarioId, organizacaoId: p.organizacaoId, vagaId: o.vaga_id, now: p.now, limiteHoras: p.limiteHoras });
+      ({ reserva } = await reservar(trx, { usuarioId: p.usuarioId, organizacaoId: p.organizacaoId, vagaId: o.vaga_id, now: p.now, limiteHoras: p.limiteHoras }));
     } catch (err) {
       // Fewer places than offers (the unit took places away): the offer is what is gone.
       if (err instanceof DomainError && err.code === 'vaga_lotada') throw new DomainError('oferta_indisponivel');

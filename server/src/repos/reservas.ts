@@ -8,7 +8,7 @@ import { type Db, isPostgres, isUniqueViolation } from './db.js';
 import { exigirMesAberto } from './fechamento.js';
 import { exigirLimiteDeHoras } from './horas.js';
 import { limitesDoMes, mensagemDoLimite, mesDe } from '../rules/horas.js';
-import { lugaresRetidos, sairDaFila } from './fila.js';
+import { deixarFila, lugaresRetidos } from './fila.js';
 import type { Reserva } from './records.js';
 
 /** Reservations with their vacancy, unit and city. */
@@ -83,6 +83,12 @@ interface VagaLida {
   valor_centavos: number;
 }
 
+/** A booking made, and whether it ended an open offer of the slot to the member (the place goes on). */
+export interface ReservaFeita {
+  reserva: Reserva;
+  ofertaRetirada: boolean;
+}
+
 interface Pedido {
   usuarioId: number;
   now: Date;
@@ -151,7 +157,7 @@ async function reservarNumaTransacao(
 export async function reservar(
   db: Db,
   p: Pedido & { organizacaoId: number; vagaId: number },
-): Promise<Reserva> {
+): Promise<ReservaFeita> {
   const vaga = await db
     .selectFrom('vagas as v')
     .innerJoin('unidades as u', 'u.id', 'v.unidade_id')
@@ -182,6 +188,10 @@ export async function reservar(
             .where('r.cancelada_em', 'is', null),
         )
         .as('ja_reservada'),
+      // Read with the vacancy, so a member not in its line pays nothing more for it after booking.
+      eb
+        .exists(eb.selectFrom('filas as f').select('f.ordem').whereRef('f.vaga_id', '=', 'v.id').where('f.usuario_id', '=', p.usuarioId))
+        .as('na_fila'),
     ])
     .where('v.id', '=', p.vagaId)
     .where('u.organizacao_id', '=', p.organizacaoId)
@@ -216,9 +226,9 @@ export async function reservar(
     if (isLimiteHoras(err)) throw new DomainError('limite_horas', mensagemDoLimite(p.limiteHoras!, mesDe(vaga.data)));
     throw err;
   }
-  // Booked otherwise, the member no longer waits in the slot's line.
-  await sairDaFila(db, vaga.id, p.usuarioId);
-  return toReserva({
+  // Booked otherwise, the member no longer waits in the slot's line, nor holds an offer of it.
+  const ofertaRetirada = vaga.na_fila ? await deixarFila(db, vaga.id, p.usuarioId) : false;
+  const reserva = toReserva({
     id,
     rai: null,
     valor_centavos: vaga.valor_centavos,
@@ -231,6 +241,7 @@ export async function reservar(
     unidade_nome: vaga.unidade_nome,
     cidade_nome: vaga.cidade_nome,
   });
+  return { reserva, ofertaRetirada };
 }
 
 async function propria(db: Db, id: number, usuarioId: number) {

@@ -3,8 +3,8 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DomainError, refuse } from '../errors.js';
 import { avisarConfirmacao, type OfertaDeps, oferecerVaga } from '../push/ofertas.js';
-import { entrarNaFila, lugaresRetidos, sairDaFila, tamanhoEPosicao, vagaDaFila } from '../repos/fila.js';
-import { confirmarOferta, desistirDoSubstituto, pedirSubstituto, retirarOfertaDoMembro, vagaDaOferta } from '../repos/ofertas.js';
+import { deixarFila, entrarNaFila, lugaresRetidos, tamanhoEPosicao, vagaDaFila } from '../repos/fila.js';
+import { confirmarOferta, desistirDoSubstituto, pedirSubstituto, vagaDaOferta } from '../repos/ofertas.js';
 import { ErroServico, IdParam, Reserva } from '../repos/records.js';
 import { hasBegun } from '../rules/booking.js';
 import { filaRefusal } from '../rules/fila.js';
@@ -46,9 +46,8 @@ export default async function filaRoutes(app: FastifyInstance): Promise<void> {
       const { id: usuarioId, organizacaoId } = request.usuario;
       const v = await vagaDaFila(app.db, { vagaId: request.params.id, organizacaoId, usuarioId });
       if (!v) throw new DomainError('vaga_nao_encontrada');
-      await sairDaFila(app.db, v.id, usuarioId);
       // A place offered to the one leaving goes to the next in line.
-      if (await retirarOfertaDoMembro(app.db, v.id, usuarioId)) await oferecerVaga(ofertaDeps(app, request.log), v.id, app.now());
+      if (await deixarFila(app.db, v.id, usuarioId)) await oferecerVaga(ofertaDeps(app, request.log), v.id, app.now());
       const { tamanho } = await tamanhoEPosicao(app.db, v.id, usuarioId);
       return { tamanho, posicao: null };
     },

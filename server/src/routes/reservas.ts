@@ -16,7 +16,7 @@ import { informarComparecimento, vagasAtuais as vagasAtuaisRepo } from '../repos
 import { informarRai, reservar } from '../repos/reservas.js';
 import { proximaReserva, reservasDoUsuario, totalCentavos } from '../repos/reservas-membro.js';
 import { avisarOfertas, oferecerVaga } from '../push/ofertas.js';
-import { cancelarEOferecer, retirarOfertaDoMembro } from '../repos/ofertas.js';
+import { cancelarEOferecer } from '../repos/ofertas.js';
 import { mayMarkAttendance } from '../rules/attendance.js';
 import { centsToReais } from '../rules/money.js';
 import { monthBounds } from '../rules/time.js';
@@ -67,7 +67,7 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const usuarioId = request.usuario.id;
       const { organizacaoId } = request.usuario;
-      const reserva = await reservar(app.db, {
+      const { reserva, ofertaRetirada } = await reservar(app.db, {
         usuarioId,
         organizacaoId,
         vagaId: request.body.vagaId,
@@ -75,7 +75,7 @@ export default async function reservasRoutes(app: FastifyInstance): Promise<void
         limiteHoras: app.settings.maxHorasMes,
       });
       // Booked otherwise, a place offered to the member goes to the next in line.
-      if (await retirarOfertaDoMembro(app.db, reserva.vaga.id, usuarioId)) {
+      if (ofertaRetirada) {
         await oferecerVaga(ofertaDeps(app, request.log), reserva.vaga.id, app.now());
       }
       return reply.code(201).send(reserva);
